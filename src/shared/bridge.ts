@@ -1,0 +1,207 @@
+/**
+ * The one table of everything that passes between the interface page and the host: channel name, argument
+ * tuple (checked by the host before any handler runs) and answer type. Both processes build on it; no other
+ * file spells a channel name.
+ */
+import * as s from './schema';
+import type {
+  Bytes,
+  CoverThumbnail,
+  CpuUsage,
+  OpenDialogResult,
+  ProcessMetric,
+  RealtimeDevice,
+  SaveDialogResult,
+  SourceBranch,
+  StatInfo,
+  TrackMetadataRecord,
+  WindowState,
+} from './types';
+
+/** Phantom marker carrying an answer type; answers come from our own host and are not re-checked. */
+export interface Answer<T> {
+  readonly __answer?: T;
+}
+const answer = <T = void>(): Answer<T> => ({});
+
+export interface RequestSpec<A, R> {
+  args: s.Schema<A>;
+  answer: Answer<R>;
+}
+const request = <A, R>(args: s.Schema<A>, ans: Answer<R>): RequestSpec<A, R> => ({ args, answer: ans });
+
+export interface NoticeSpec<V> {
+  value: s.Schema<V>;
+}
+const notice = <V>(value: s.Schema<V>): NoticeSpec<V> => ({ value });
+
+const none = s.tuple();
+const path = s.string({ nonEmpty: true, max: 4096 });
+const boolArg = s.tuple(s.boolean());
+const filter = s.object({ name: s.string({ max: 200 }), extensions: s.array(s.string({ max: 32 }), { max: 64 }) });
+const bytes = s.object({ $bytes: s.string({ max: 512 << 20 }) });
+const fileData = s.either(s.string({ max: 512 << 20 }), bytes);
+const realtimeDevice = s.object({
+  id: s.number({ integer: true, min: 0 }),
+  name: s.string({ max: 512 }),
+  preferredSampleRate: s.number({ min: 0, max: 768000 }),
+});
+const sourceId = s.string({ nonEmpty: true, max: 256 });
+/** Storage keys name files in the host's storage folder, so they are held to a plain shape. */
+const storageKey = s.string({ nonEmpty: true, max: 128 });
+const account = s.string({ nonEmpty: true, max: 512 });
+
+/** Requests from the page, each answered once. */
+export const requests = {
+  // Window
+  'window:minimize': request(none, answer()),
+  'window:maximize': request(none, answer()),
+  'window:unmaximize': request(none, answer()),
+  'window:close': request(none, answer()),
+  'window:toggleFullscreen': request(none, answer()),
+  'window:getState': request(none, answer<WindowState>()),
+  'window:tintIcon': request(
+    s.tuple(s.number({ integer: true, min: 0, max: 255 }), s.number({ integer: true, min: 0, max: 255 }), s.number({ integer: true, min: 0, max: 255 })),
+    answer(),
+  ),
+  'window:resetIcon': request(none, answer()),
+  'window:openDevTools': request(none, answer()),
+
+  // Files and folders
+  'files:readBytes': request(s.tuple(path), answer<Bytes>()),
+  'files:listAudio': request(s.tuple(path, s.array(filter, { max: 16 })), answer<string[]>()),
+  'files:readTags': request(s.tuple(s.string({ max: 4096 })), answer<TrackMetadataRecord | undefined>()),
+  'files:readCover': request(s.tuple(path), answer<CoverThumbnail | undefined>()),
+  'files:watch': request(s.tuple(path, sourceId), answer()),
+  'files:unwatch': request(s.tuple(path, sourceId), answer()),
+
+  // Direct file-system access of the page (the bridge's `fs`)
+  'fs:readdir': request(s.tuple(path), answer<string[]>()),
+  'fs:access': request(s.tuple(path), answer()),
+  'fs:stat': request(s.tuple(path), answer<StatInfo>()),
+  'fs:readFile': request(s.tuple(path, s.optional(s.oneOf('utf8'))), answer<string | Bytes>()),
+  'fs:writeFile': request(s.tuple(path, fileData), answer()),
+  'fs:unlink': request(s.tuple(path), answer()),
+  'util:md5': request(s.tuple(s.string({ max: 64 << 20 })), answer<string>()),
+  /** Path of a dropped or chosen file; the page passes the token under which the bridge holds the File object. */
+  'files:pathOfDropped': request(s.tuple(s.string({ nonEmpty: true, max: 64 })), answer<string>()),
+
+  // Dialogs
+  'dialog:openFile': request(
+    s.tuple(s.object({ filters: s.array(filter, { max: 16 }), defaultPath: s.optional(s.string({ max: 4096 })) })),
+    answer<OpenDialogResult>(),
+  ),
+  'dialog:openFolders': request(none, answer<OpenDialogResult>()),
+  'dialog:save': request(
+    s.tuple(s.object({ filters: s.optional(s.array(filter, { max: 16 })), defaultPath: s.optional(s.string({ max: 4096 })) })),
+    answer<SaveDialogResult>(),
+  ),
+
+  // System
+  'system:openLink': request(s.tuple(s.string({ nonEmpty: true, max: 8192 })), answer()),
+  'system:revealItem': request(s.tuple(path), answer()),
+  'system:showNotification': request(s.tuple(s.string({ max: 128 })), answer()),
+
+  // Application
+  'app:getAppDataPath': request(none, answer<string>()),
+  'app:setVsync': request(boolArg, answer()),
+  'app:setAutoStart': request(boolArg, answer()),
+  'app:setAutoUpdates': request(boolArg, answer()),
+  'app:checkForUpdates': request(none, answer()),
+  'app:processMetrics': request(none, answer<ProcessMetric[]>()),
+  'app:cpuUsage': request(none, answer<CpuUsage>()),
+  'app:sourceBranch': request(none, answer<SourceBranch>()),
+
+  // Persistent keys of the interface and its secrets
+  'storage:loadAll': request(none, answer<Record<string, string>>()),
+  'storage:write': request(
+    s.tuple(storageKey, s.number({ integer: true, min: 0, max: 1 << 16 }), s.number({ integer: true, min: 1, max: 1 << 16 }), s.string({ max: 512 << 10 })),
+    answer(),
+  ),
+  'storage:remove': request(s.tuple(storageKey), answer()),
+  'secrets:get': request(s.tuple(account), answer<string | undefined>()),
+  'secrets:set': request(s.tuple(account, s.string({ max: 16384 })), answer()),
+  'secrets:delete': request(s.tuple(account), answer()),
+
+  // Rich presence
+  'presence:update': request(s.tuple(s.array(s.unknown(), { max: 7 })), answer()),
+  'presence:clear': request(none, answer()),
+
+  // Realtime output
+  'realtime:listDevices': request(none, answer<RealtimeDevice[]>()),
+  'realtime:open': request(
+    s.tuple(realtimeDevice, s.number({ integer: true, min: 1, max: 32 }), s.number({ integer: true, min: 1, max: 65536 }), s.number({ min: 0, max: 768000 })),
+    answer(),
+  ),
+  'realtime:close': request(none, answer()),
+  'realtime:write': request(
+    s.tuple(realtimeDevice, s.number({ integer: true, min: 1, max: 32 }), s.number({ integer: true, min: 1, max: 65536 }), s.number({ min: 0, max: 768000 }), s.string({ max: 16 << 20 })),
+    answer(),
+  ),
+} as const;
+
+/** One-way notices from the host to the page. */
+export const hostNotices = {
+  'window:minimized': notice(none),
+  'window:maximized': notice(none),
+  'window:unmaximized': notice(none),
+  'window:focused': notice(none),
+  'window:blurred': notice(none),
+  'file:play': notice(s.string()),
+  'app:updateDownloaded': notice(none),
+  'watch:added': notice(s.tuple(s.string(), s.string())),
+  'watch:changed': notice(s.tuple(s.string(), s.string())),
+  'watch:removed': notice(s.tuple(s.string(), s.string())),
+  'realtime:pauseCapture': notice(none),
+  'realtime:resumeCapture': notice(none),
+  'menu:openSettings': notice(none),
+  'menu:openFiles': notice(none),
+  'menu:openFolders': notice(none),
+  'menu:clearQueue': notice(none),
+  'menu:reloadQueue': notice(none),
+  'menu:checkForUpdates': notice(none),
+} as const;
+
+/** One-way notices from the page to the host. */
+export const pageNotices = {
+  /** The file path and the cover's bytes, two plain values. */
+  'drag:start': notice(s.tuple(path, s.optional(bytes))),
+  /** What the page sees of its window, so the host can report state changes without polling blindly. */
+  'window:pageEvent': notice(s.tuple(s.oneOf('focus', 'blur', 'resize', 'visibility'))),
+} as const;
+
+export type Requests = typeof requests;
+export type RequestChannel = keyof Requests;
+export type ArgsOf<C extends RequestChannel> = s.Infer<Requests[C]['args']>;
+export type AnswerOf<C extends RequestChannel> = Requests[C]['answer'] extends Answer<infer R> ? R : never;
+
+export type HostNotices = typeof hostNotices;
+export type HostNoticeChannel = keyof HostNotices;
+export type HostNoticeValue<C extends HostNoticeChannel> = s.Infer<HostNotices[C]['value']>;
+
+export type PageNotices = typeof pageNotices;
+export type PageNoticeChannel = keyof PageNotices;
+export type PageNoticeValue<C extends PageNoticeChannel> = s.Infer<PageNotices[C]['value']>;
+
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+export const isRequestChannel = (c: string): c is RequestChannel => own(requests, c);
+export const isPageNoticeChannel = (c: string): c is PageNoticeChannel => own(pageNotices, c);
+export const isHostNoticeChannel = (c: string): c is HostNoticeChannel => own(hostNotices, c);
+
+/** The wire messages; page → host travel through the binding, host → page through the page's receiver. */
+export type WireMessage =
+  | { kind: 'request'; id: number; channel: string; args: unknown }
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'failure'; id: number; message: string }
+  | { kind: 'notice'; channel: string; value: unknown };
+
+const pageMessage = s.either(
+  s.object({ kind: s.oneOf('request'), id: s.number({ integer: true, min: 0 }), channel: s.string({ max: 128 }), args: s.unknown() }),
+  s.object({ kind: s.oneOf('notice'), channel: s.string({ max: 128 }), value: s.unknown() }),
+);
+export type PageMessage = s.Infer<typeof pageMessage>;
+
+/** Checks the envelope of a message from the page; the arguments are checked against their channel afterwards. */
+export function parsePageMessage(raw: string): PageMessage {
+  return pageMessage.check(JSON.parse(raw), 'message');
+}
