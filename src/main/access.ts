@@ -1,2 +1,157 @@
-// placeholder: replaced in the next commit
-export {};
+/**
+ * What the page may touch, decided from the host's own records and never from page data. Every request
+ * that names a path goes through `AccessRule.check` before it opens anything.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { ALLOWED_AUDIO_EXTENSIONS } from '../shared/constants';
+import * as s from '../shared/schema';
+import { writeFileAtomicSync } from './atomic';
+import { RequestError } from './ipc';
+import { log } from './log';
+
+export type AccessKind = 'read' | 'write' | 'delete' | 'list';
+/** `file`: one file the user chose or dropped; `folder`: a tree; `save`: a path chosen in a save dialog. */
+export type GrantKind = 'file' | 'folder' | 'save';
+
+const grantsSchema = s.object({
+  version: s.oneOf(1),
+  grants: s.array(s.object({ path: s.string({ nonEmpty: true, max: 4096 }), kind: s.oneOf('file', 'folder', 'save') }), { max: 100_000 }),
+});
+
+const audioExtensions = new Set(ALLOWED_AUDIO_EXTENSIONS.map((e) => '.' + e));
+
+export class AccessDeniedError extends RequestError {
+  override name = 'AccessDeniedError';
+}
+
+export interface AccessRuleOptions {
+  /** Where the grants are kept across runs; undefined keeps them in memory (tests). */
+  grantsFile?: string;
+  metadataCacheDir: string;
+  platform?: NodeJS.Platform;
+}
+
+export class AccessRule {
+  readonly #grantsFile?: string;
+  readonly #cacheDir: string;
+  readonly #fold: (p: string) => string;
+  #grants = new Map<string, GrantKind>();
+  #flushTimer: NodeJS.Timeout | undefined;
+
+  constructor(opts: AccessRuleOptions) {
+    const platform = opts.platform ?? process.platform;
+    // Windows and macOS file systems ignore letter case by default, so containment must too.
+    this.#fold = platform === 'win32' || platform === 'darwin' ? (p) => p.toLowerCase() : (p) => p;
+    this.#grantsFile = opts.grantsFile;
+    this.#cacheDir = canonical(opts.metadataCacheDir);
+    this.#load();
+  }
+
+  /** Records a grant made by the host itself (dialog answer, resolved drop, command-line file). */
+  grant(p: string, kind: GrantKind): void {
+    const key = canonical(p);
+    const existing = this.#grants.get(key);
+    if (existing === 'folder' || existing === kind) return;
+    this.#grants.set(key, kind);
+    this.#scheduleFlush();
+  }
+
+  allows(kind: AccessKind, p: string): boolean {
+    if (!path.isAbsolute(p)) return false;
+    const target = canonical(p);
+    const inCache = this.#within(target, this.#cacheDir);
+    switch (kind) {
+      case 'read':
+        return inCache || audioExtensions.has(path.extname(target).toLowerCase()) || this.#granted(target, ['file', 'folder', 'save']);
+      case 'write':
+        return inCache || this.#exact(target, 'save');
+      case 'delete':
+        return (inCache && target !== this.#cacheDir) || (this.#granted(target, ['file', 'folder']) && audioExtensions.has(path.extname(target).toLowerCase()));
+      case 'list':
+        return inCache || this.#granted(target, ['folder']);
+    }
+  }
+
+  /** Throws a clear refusal unless the page may do `kind` on `p`; answers the canonical path to open. */
+  check(kind: AccessKind, p: string): string {
+    if (!this.allows(kind, p)) {
+      throw new AccessDeniedError(`Access denied: the page may not ${kind} ${JSON.stringify(p)}`);
+    }
+    return canonical(p);
+  }
+
+  /** Writes pending grants now (before the host exits). */
+  flush(): void {
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    if (!this.#grantsFile) return;
+    const grants = [...this.#grants].map(([p, kind]) => ({ path: p, kind }));
+    try {
+      writeFileAtomicSync(this.#grantsFile, JSON.stringify({ version: 1, grants }));
+    } catch (e) {
+      log.error('Could not store access grants:', e);
+    }
+  }
+
+  #granted(target: string, kinds: GrantKind[]): boolean {
+    for (const [p, kind] of this.#grants) {
+      if (!kinds.includes(kind)) continue;
+      if (kind === 'folder' ? this.#within(target, p) : this.#fold(target) === this.#fold(p)) return true;
+    }
+    return false;
+  }
+
+  #exact(target: string, kind: GrantKind): boolean {
+    for (const [p, k] of this.#grants) if (k === kind && this.#fold(p) === this.#fold(target)) return true;
+    return false;
+  }
+
+  #within(target: string, folder: string): boolean {
+    const t = this.#fold(target);
+    const f = this.#fold(folder);
+    return t === f || t.startsWith(f.endsWith(path.sep) ? f : f + path.sep);
+  }
+
+  #load(): void {
+    if (!this.#grantsFile) return;
+    let raw: string;
+    try {
+      raw = fs.readFileSync(this.#grantsFile, 'utf8');
+    } catch {
+      return;
+    }
+    try {
+      for (const g of grantsSchema.check(JSON.parse(raw), 'grants').grants) this.#grants.set(g.path, g.kind);
+    } catch (e) {
+      log.error('Ignoring unreadable access grants file:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  #scheduleFlush(): void {
+    if (this.#flushTimer || !this.#grantsFile) return;
+    this.#flushTimer = setTimeout(() => this.flush(), 200);
+    this.#flushTimer.unref?.();
+  }
+}
+
+/**
+ * Absolute, normalised and with links of the existing part resolved, so neither `..` nor a link can
+ * make a path that looks inside a permitted place open something outside it.
+ */
+export function canonical(p: string): string {
+  const resolved = path.resolve(p);
+  let existing = resolved;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(existing);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return resolved;
+      rest.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
