@@ -122,6 +122,8 @@ export const requests = {
   'secrets:get': request(s.tuple(account), answer<string | undefined>()),
   'secrets:set': request(s.tuple(account, s.string({ max: 16384 })), answer()),
   'secrets:delete': request(s.tuple(account), answer()),
+  /** False when secrets set in this run live in memory only (no credential store): the page says so once. */
+  'secrets:isPersistent': request(none, answer<boolean>()),
 
   // Rich presence
   'presence:update': request(s.tuple(s.array(s.unknown(), { max: 7 })), answer()),
@@ -197,7 +199,11 @@ export type WireMessage =
 
 const pageMessage = s.either(
   s.object({ kind: s.oneOf('request'), id: s.number({ integer: true, min: 0 }), channel: s.string({ max: 128 }), args: s.unknown() }),
-  s.object({ kind: s.oneOf('notice'), channel: s.string({ max: 128 }), value: s.unknown() }),
+  s.either(
+    s.object({ kind: s.oneOf('notice'), channel: s.string({ max: 128 }), value: s.unknown() }),
+    /** First message of every document: which receiver name its bridge got. */
+    s.object({ kind: s.oneOf('hello'), receiver: s.string({ max: 64 }) }),
+  ),
 );
 export type PageMessage = s.Infer<typeof pageMessage>;
 

@@ -1,0 +1,85 @@
+// Builds the host (one bundle plus the injected bridge script) and the interface page.
+// Skips the work when nothing it reads has changed since the last build.
+import { build as esbuild } from 'esbuild';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const stampFile = path.join(dist, '.build-stamp');
+
+function inputsStamp() {
+  const hash = createHash('sha256');
+  const walk = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) for (const e of fs.readdirSync(p).sort()) walk(path.join(p, e));
+    else hash.update(`${path.relative(root, p)}:${st.size}:${st.mtimeMs}\n`);
+  };
+  for (const p of ['src', 'assets', 'package.json', 'package-lock.json', 'vite.config.ts', 'scripts/build.mjs']) walk(path.join(root, p));
+  return hash.digest('hex');
+}
+
+export async function build({ force = false, quiet = false } = {}) {
+  const stamp = inputsStamp();
+  if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return false;
+  const say = quiet ? () => {} : (m) => console.log(m);
+  say('Building Quenlith…');
+  await esbuild({
+    entryPoints: [path.join(root, 'src/main/main.ts')],
+    outfile: path.join(dist, 'main/main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  await esbuild({
+    entryPoints: [path.join(root, 'src/main/shell/preload/index.ts')],
+    outfile: path.join(dist, 'main/preload.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    globalName: '__quenlithPreload',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  const { build: viteBuild } = await import('vite');
+  const favicon = await faviconDataUrl();
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: quiet ? 'error' : 'warn',
+    plugins: [
+      {
+        name: 'quenlith-favicon',
+        transformIndexHtml: (html) => html.replace('%QUENLITH_FAVICON%', favicon),
+      },
+    ],
+  });
+  fs.writeFileSync(stampFile, stamp);
+  return true;
+}
+
+/** The page carries its 32 × 32 favicon inline, made from the application icon. */
+async function faviconDataUrl() {
+  const icon = path.join(root, 'assets', 'icon.png');
+  if (!fs.existsSync(icon)) return 'data:,';
+  const { default: sharp } = await import('sharp');
+  const png = await sharp(icon).resize(32, 32).png().toBuffer();
+  return 'data:image/png;base64,' + png.toString('base64');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  build({ force: process.argv.includes('--force') }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

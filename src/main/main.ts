@@ -1,0 +1,110 @@
+/**
+ * Entry of the host process: `quenlith [file]`. Index 0 of our argument list is the program, index 1 an
+ * optional audio file to play, on a first start and on a second start alike.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveConfig } from '../shared/config';
+import { AccessRule } from './access';
+import { log, value } from './log';
+import { MainWindow, appVersion, printBanner } from './mainWindow';
+import { hostPaths } from './paths';
+import { BrowserNotFoundError } from './shell/browser';
+import { acquireLock, lockAddress } from './shell/lock';
+import { HostStore } from './store';
+
+// Nothing started without waiting may end the host: log such failures and keep serving.
+process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
+process.on('uncaughtException', (error) => log.error('Uncaught exception:', error));
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(1);
+  const paths = hostPaths();
+  const version = appVersion();
+
+  // The metadata cache folder exists before anything may write to it.
+  if (!fs.existsSync(paths.metadataCache)) {
+    fs.mkdirSync(paths.metadataCache, { recursive: true });
+    log.info('Created metadata cache folder at', value(paths.metadataCache));
+  }
+  printBanner(version);
+
+  const store = new HostStore(paths.store);
+  const isDev = process.env.NODE_ENV === 'development' || process.env.DEBUG_PROD === 'true';
+
+  // A second start hands over its file made absolute against its own working folder, then gives way.
+  const start = { argv: argv.map((a, i) => (i === 1 ? path.resolve(a) : a)), cwd: process.cwd() };
+  let window: MainWindow | undefined;
+  const early: { argv: string[]; cwd: string }[] = [];
+  const lock = await acquireLock(
+    lockAddress(paths.home),
+    start,
+    (second) => (window ? void window.secondStart(second.argv, second.cwd) : early.push(second)),
+    process.env.QUENLITH_RESTARTED ? 10_000 : 0,
+  );
+  if (!lock) process.exit(0);
+
+  const { config, problems } = resolveConfig(readJson(paths.config), process.env);
+  for (const p of problems) log.warn(`Configuration: ${p.key || p.source} ${p.message}`);
+
+  const useVsync = store.get('useVsync', true);
+  log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');
+
+  const access = new AccessRule({ grantsFile: paths.grants, metadataCacheDir: paths.metadataCache });
+  const debugPort = Number(process.env.QUENLITH_DEBUG_PORT) || undefined;
+  window = new MainWindow({
+    paths,
+    store,
+    config,
+    access,
+    version,
+    isDev,
+    argv,
+    useVsync,
+    startMinimized: !!process.env.START_MINIMIZED,
+    debugPort,
+  });
+  if (argv[1]) access.grant(path.resolve(argv[1]), 'file');
+
+  // The start-up check honours the automatic-update choice; it runs beside the window's start.
+  if (!isDev) window.checkForUpdatesAndInstall().catch((e) => log.error('Update check failed:', e));
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await window?.close().catch((e) => log.error('Closing the window failed:', e));
+    await lock.release().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  try {
+    await window.show();
+  } catch (e) {
+    if (e instanceof BrowserNotFoundError) {
+      console.error(e.message);
+      await lock.release();
+      process.exit(1);
+    }
+    throw e;
+  }
+  // The last (only) window closed: quit.
+  void window.browser!.exited.then(() => quit(0));
+  for (const s of early.splice(0)) void window.secondStart(s.argv, s.cwd);
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Ignoring unreadable configuration file', value(file));
+    return undefined;
+  }
+}
+
+main().catch((e) => {
+  log.error('Start-up failed:', e);
+  process.exit(1);
+});

@@ -1,0 +1,60 @@
+/**
+ * Requests for local media: a file's bytes, folder listings, tags, covers and folder watches. Every path is
+ * checked against the access rule before anything is opened; the file opened is the checked (canonical) one.
+ */
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
+import type { AccessRule } from './access';
+import { loadFolder } from './folders';
+import { RequestError, type HandlerMap } from './ipc';
+import { Metadata } from './metadata';
+import { FolderWatchers } from './watchers';
+
+/** Largest file sent whole: its base64 text must stay within what one JavaScript string can hold. */
+export const MAX_READ_BYTES = 256 << 20;
+
+export interface MediaDeps {
+  access: AccessRule;
+  notify: <C extends HostNoticeChannel>(channel: C, value: HostNoticeValue<C>) => void;
+  /** Shared with the host so it can close every watch at shutdown; made here when not given. */
+  watchers?: FolderWatchers;
+  metadata?: Metadata;
+}
+
+export function mediaHandlers(deps: MediaDeps): HandlerMap {
+  const { access } = deps;
+  const metadata = deps.metadata ?? new Metadata();
+  const watchers = deps.watchers ?? new FolderWatchers(deps.notify);
+
+  return {
+    'files:readBytes': async (p) => ({ $bytes: (await readRegularFile(access.check('read', p))).toString('base64') }),
+    'files:listAudio': (folder, filters) => {
+      access.check('list', folder);
+      return loadFolder(path.resolve(folder), filters);
+    },
+    'files:readTags': (p) => (p === '' ? undefined : metadata.getMetadata(access.check('read', p))),
+    'files:readCover': (p) => metadata.getCover(access.check('read', p)),
+    'files:watch': (folder, id) => {
+      access.check('list', folder);
+      return watchers.watch(path.resolve(folder), id);
+    },
+    'files:unwatch': (_folder, id) => watchers.unwatch(id),
+  };
+}
+
+/** Reads a whole regular file; a FIFO or device cannot hold the request (or a pool thread) open. */
+async function readRegularFile(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new RequestError(`Not a file: ${JSON.stringify(file)}`);
+    if (stat.size > MAX_READ_BYTES) {
+      throw new RequestError(`${JSON.stringify(file)} is too large to send whole (${stat.size} bytes, at most ${MAX_READ_BYTES})`);
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,160 @@
+/**
+ * Tags, format and covers of local files. Files are parsed as streams (only the parts the parser asks for are
+ * read), each parse has a time bound and runs beside a bounded number of others, and a file the parser cannot
+ * make sense of fails on its own without touching any other request.
+ */
+import { parseFromTokenizer, type IAudioMetadata, type IPicture } from 'music-metadata';
+import sharp from 'sharp';
+import { fromFile } from 'strtok3';
+import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../shared/types';
+import { RequestError } from './ipc';
+
+export interface MetadataOptions {
+  /** Longest a single parse may take before it is abandoned. */
+  timeoutMs?: number;
+  /** Parses running at once; the rest wait, so a burst of requests cannot exhaust file handles or memory. */
+  concurrency?: number;
+}
+
+/** The full embedded picture, for exporting a cover. */
+export interface EmbeddedPicture {
+  data: Buffer;
+  /** Media type, e.g. "image/jpeg". */
+  format: string;
+  type?: string;
+}
+
+export const COVER_THUMBNAIL_SIZE = 128;
+const MAX_COVER_SIZE = 4096;
+const COVER_TIMEOUT_SECONDS = 10;
+const WEBP_QUALITY = 82;
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class Metadata {
+  readonly #timeoutMs: number;
+  readonly #slots: Semaphore;
+
+  constructor(opts: MetadataOptions = {}) {
+    this.#timeoutMs = opts.timeoutMs ?? 15_000;
+    this.#slots = new Semaphore(opts.concurrency ?? 8);
+  }
+
+  /** Tags and format without picture data; nothing for an empty path. */
+  async getMetadata(file: string): Promise<TrackMetadataRecord | undefined> {
+    if (file === '') return undefined;
+    const { metadata, size } = await this.#parse(file, true);
+    const { picture: _picture, ...common } = metadata.common;
+    return {
+      common: withoutBytes(common) as CommonTags,
+      format: withoutBytes(metadata.format) as AudioFormat,
+      size,
+    };
+  }
+
+  /** The first embedded picture as it is stored in the file. */
+  async getPicture(file: string): Promise<EmbeddedPicture | undefined> {
+    if (file === '') return undefined;
+    const { metadata } = await this.#parse(file, false);
+    const first: IPicture | undefined = metadata.common.picture?.[0];
+    if (!first) return undefined;
+    return { data: Buffer.from(first.data.buffer, first.data.byteOffset, first.data.byteLength), format: first.format, type: first.type };
+  }
+
+  getCover(file: string): Promise<CoverThumbnail | undefined> {
+    return this.getResizedCover(file, COVER_THUMBNAIL_SIZE);
+  }
+
+  /** The first embedded picture as a square sRGB WebP (cover-fit, centre crop), in base64. */
+  async getResizedCover(file: string, size: number): Promise<string | undefined> {
+    if (!Number.isInteger(size) || size < 1 || size > MAX_COVER_SIZE) {
+      throw new RangeError(`Cover size must be a whole number from 1 to ${MAX_COVER_SIZE}, got ${size}`);
+    }
+    const picture = await this.getPicture(file);
+    if (!picture) return undefined;
+    try {
+      const webp = await sharp(picture.data)
+        .timeout({ seconds: COVER_TIMEOUT_SECONDS })
+        .pipelineColourspace('srgb')
+        .resize(size, size, { fit: 'cover', position: 'centre' })
+        .toColourspace('srgb')
+        .webp({ quality: WEBP_QUALITY })
+        .toBuffer();
+      return webp.toString('base64');
+    } catch (e) {
+      throw new RequestError(`Could not read the cover of ${JSON.stringify(file)}: ${describe(e)}`);
+    }
+  }
+
+  async #parse(file: string, skipCovers: boolean): Promise<{ metadata: IAudioMetadata; size: number }> {
+    return this.#slots.run(async () => {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
+      // The tokenizer closes itself in every outcome; an abort makes its pending reads fail, which ends the parse.
+      const work = (async () => {
+        const tokenizer = await fromFile(file, { abortSignal: abort.signal, regularFileOnly: true });
+        try {
+          const metadata = await parseFromTokenizer(tokenizer, { skipCovers });
+          return { metadata, size: tokenizer.fileInfo.size ?? 0 };
+        } finally {
+          await tokenizer.close();
+        }
+      })();
+      // The parse may also wait on something other than a read; the race keeps the time bound anyway.
+      const timedOut = new Promise<never>((_, reject) => {
+        abort.signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true });
+      });
+      try {
+        const result = await Promise.race([work, timedOut]);
+        const { container, codec } = result.metadata.format;
+        // The parser answers an empty record for bytes it recognises no audio in; that is not a success.
+        if (container === undefined && codec === undefined) throw new Error('not an audio file of a known format');
+        return result;
+      } catch (e) {
+        work.catch(() => {});
+        const reason = abort.signal.aborted ? `gave up after ${this.#timeoutMs / 1000} s` : describe(e);
+        throw new RequestError(`Could not read the tags of ${JSON.stringify(file)}: ${reason}`);
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  }
+}
+
+/**
+ * The records cross the bridge as JSON, where byte arrays (checksums, channel maps) would arrive as
+ * objects of numbered fields; they carry nothing the interface reads, so they stay behind.
+ */
+function withoutBytes(value: unknown): unknown {
+  if (ArrayBuffer.isView(value)) return undefined;
+  if (Array.isArray(value)) return value.map(withoutBytes);
+  if (value === null || typeof value !== 'object' || value instanceof Date) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    const kept = withoutBytes(v);
+    if (kept !== undefined) out[k] = kept;
+  }
+  return out;
+}
+
+/** At most `size` tasks at once, the rest started in arrival order. */
+class Semaphore {
+  #free: number;
+  #waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.#free = Math.max(1, size);
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#free > 0) this.#free--;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free++;
+    }
+  }
+}

@@ -1,0 +1,186 @@
+/**
+ * Answers for the page's origin: the interface's own files, and under the host prefix the local files the
+ * media element plays. Local files go out as 206 partial answers of at most 256 KiB, since larger
+ * chunks stall the other traffic on the browser pipe.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { FILE_ROUTE, HOST_PREFIX, ORIGIN, REMOTE_ROUTE, pathFromFileUrl } from '../shared/host';
+import type { AccessRule } from './access';
+import { log } from './log';
+import type { RouteAnswer, RouteRequest, Router } from './shell/page';
+
+export const MAX_CHUNK = 256 * 1024;
+/** A whole-file answer (no Range asked) is limited, so a careless fetch cannot pin the pipe for long. */
+const MAX_WHOLE = 64 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.glsl': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.flac': 'audio/flac',
+  '.wav': 'audio/wav',
+  '.wave': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.ogx': 'application/ogg',
+  '.ogm': 'video/ogg',
+  '.ogv': 'video/ogg',
+  '.opus': 'audio/ogg; codecs=opus',
+  '.m4a': 'audio/mp4',
+  '.m4b': 'audio/mp4',
+  '.m4p': 'audio/mp4',
+  '.m4r': 'audio/mp4',
+  '.m4v': 'video/mp4',
+  '.mp4': 'video/mp4',
+  '.3gp': 'video/3gpp',
+  '.aac': 'audio/aac',
+  '.aiff': 'audio/aiff',
+  '.webm': 'audio/webm',
+};
+
+export const contentType = (file: string): string => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** Only scripts of our own origin; no `data:` scripts, no eval. */
+export const CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+const text = (status: number, body: string): RouteAnswer => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(body),
+});
+
+/** Parses `bytes=N-`, `bytes=N-M` and `bytes=-K`; undefined when there is no usable Range. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Serves one local file with Range support. */
+export async function serveFile(file: string, rangeHeader: string | undefined, extraHeaders: Record<string, string> = {}): Promise<RouteAnswer> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, 'r');
+  } catch {
+    return text(404, 'Not found');
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) return text(404, 'Not found');
+    const size = st.size;
+    const base = { 'Content-Type': contentType(file), 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store', ...extraHeaders };
+    const range = parseRange(rangeHeader, size);
+    if (range === 'unsatisfiable') return { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}` } };
+    if (!range) {
+      if (size > MAX_WHOLE) return text(413, 'File too large for a whole-file answer; ask for a range');
+      const body = Buffer.alloc(size);
+      await handle.read(body, 0, size, 0);
+      return { status: 200, headers: { ...base, 'Content-Length': String(size) }, body };
+    }
+    const end = Math.min(range.end, range.start + MAX_CHUNK - 1);
+    const len = end - range.start + 1;
+    const body = Buffer.alloc(len);
+    const { bytesRead } = await handle.read(body, 0, len, range.start);
+    return {
+      status: 206,
+      headers: { ...base, 'Content-Range': `bytes ${range.start}-${range.start + bytesRead - 1}/${size}`, 'Content-Length': String(bytesRead) },
+      body: body.subarray(0, bytesRead),
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface RouterOptions {
+  access: AccessRule;
+  /** Folder of the built interface. */
+  assetsDir: string;
+  /** Development builds forward the interface's own files to the development server. */
+  devServer?: string;
+  remote?: (req: RouteRequest) => Promise<RouteAnswer>;
+}
+
+export function createRouter(o: RouterOptions): Router {
+  return async (req) => {
+    const url = new URL(req.url);
+    if (url.pathname.startsWith(FILE_ROUTE)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return text(405, 'Method not allowed');
+      const file = pathFromFileUrl(req.url);
+      if (file === undefined || !path.isAbsolute(file) || path.normalize(file) !== file) return text(400, 'Bad file address');
+      if (!o.access.allows('read', file)) {
+        log.warn('Refused to serve a file the page may not read:', file);
+        return text(403, 'Forbidden');
+      }
+      return serveFile(o.access.check('read', file), req.headers['range']);
+    }
+    if (url.pathname.startsWith(REMOTE_ROUTE)) {
+      return o.remote ? o.remote(req) : text(501, 'Outside requests are not available in this build');
+    }
+    if (url.pathname.startsWith(HOST_PREFIX)) return text(404, 'Not found');
+    if (o.devServer) return forwardToDevServer(o.devServer, url);
+    return serveAsset(o.assetsDir, url.pathname);
+  };
+}
+
+async function serveAsset(root: string, pathname: string): Promise<RouteAnswer> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return text(400, 'Bad address');
+  }
+  const file = path.join(root, path.normalize(rel === '/' ? '/index.html' : rel));
+  if (!file.startsWith(root + path.sep)) return text(400, 'Bad address');
+  let body: Buffer;
+  let served = file;
+  try {
+    body = await fsp.readFile(file);
+  } catch {
+    // The router's own paths (no extension) load the interface; a missing file stays missing.
+    if (path.extname(file)) return text(404, 'Not found');
+    served = path.join(root, 'index.html');
+    try {
+      body = await fsp.readFile(served);
+    } catch {
+      return text(503, 'The interface has not been built: run npm run build');
+    }
+  }
+  const headers: Record<string, string> = { 'Content-Type': contentType(served), 'Cache-Control': 'no-cache' };
+  if (served.endsWith('.html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
+  return { status: 200, headers, body };
+}
+
+async function forwardToDevServer(devServer: string, url: URL): Promise<RouteAnswer> {
+  const r = await fetch(devServer + url.pathname + url.search);
+  const headers: Record<string, string> = {};
+  r.headers.forEach((v, k) => {
+    if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k)) headers[k] = v;
+  });
+  return { status: r.status, headers, body: Buffer.from(await r.arrayBuffer()) };
+}
+
+export { ORIGIN };

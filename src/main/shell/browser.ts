@@ -1,0 +1,128 @@
+/** Finding and starting the Chromium-family browser that draws our window. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+
+export class BrowserNotFoundError extends Error {
+  override name = 'BrowserNotFoundError';
+}
+
+const INSTALL_HINT =
+  'Quenlith draws its window with a Chromium-family browser and found none: install one ' +
+  '(Debian/Ubuntu: sudo apt-get install chromium) or point QUENLITH_BROWSER at its executable.';
+
+const CANDIDATES: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+  ],
+  win32: [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+  ],
+};
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, process.platform === 'win32' ? fs.constants.F_OK : fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The configured browser, else the first known one on PATH or in the usual places. */
+export function findBrowser(configured: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new BrowserNotFoundError(`QUENLITH_BROWSER names ${JSON.stringify(configured)}, which is not an executable file. ${INSTALL_HINT}`);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of CANDIDATES[process.platform] ?? CANDIDATES.linux) {
+    if (path.isAbsolute(name)) {
+      if (isExecutable(name)) return name;
+      continue;
+    }
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new BrowserNotFoundError(INSTALL_HINT);
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  /** Outer window size and position for the first paint; corrected once the viewport is known. */
+  size: { width: number; height: number };
+  position?: { left: number; top: number };
+  disableFrameRateLimit: boolean;
+  debugPort?: number;
+  stderrFile?: string;
+  extraFlags?: string[];
+}
+
+export interface BrowserProcess {
+  cdp: CdpConnection;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+/** A neutral first page: launching straight at the intercepted origin costs a second of first paint. */
+const BOOT_PAGE = 'data:text/html,<title>Quenlith</title><body style="background:%23151520">';
+
+export function launchBrowser(opts: LaunchOptions): BrowserProcess {
+  const flags = [
+    `--app=${BOOT_PAGE}`,
+    '--js-flags=--max-old-space-size=1536',
+    `--user-data-dir=${opts.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--password-store=basic',
+    `--window-size=${opts.size.width},${opts.size.height}`,
+  ];
+  if (opts.position) flags.push(`--window-position=${opts.position.left},${opts.position.top}`);
+  if (opts.disableFrameRateLimit) flags.push('--disable-frame-rate-limit');
+  if (opts.debugPort) flags.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  // Chromium refuses to start as root without this; a normal user keeps the sandbox.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  flags.push(...(opts.extraFlags ?? []));
+
+  fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  const err = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : 'ignore';
+  const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', err, 'pipe', 'pipe'] });
+  if (typeof err === 'number') fs.closeSync(err);
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  return { cdp, child, exited };
+}
+
+/** Closes through the protocol so the profile's last writes reach disk; kills only when it hangs. */
+export async function closeBrowser(b: BrowserProcess, graceMs = 5000): Promise<void> {
+  if (b.child.exitCode !== null) return;
+  await Promise.race([b.cdp.send('Browser.close').catch(() => {}), delay(graceMs)]);
+  const timer = setTimeout(() => b.child.kill('SIGKILL'), graceMs);
+  await b.exited;
+  clearTimeout(timer);
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms).unref?.());

@@ -1,0 +1,272 @@
+/**
+ * The page side of the shell stand-in: attaches to the window's page, injects the bridge before any page
+ * script, answers the origin's requests from the host, and carries bridge messages both ways. Binding calls
+ * are accepted only from the top frame of our own origin.
+ */
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { ORIGIN } from '../../shared/host';
+import { isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
+import { SchemaError } from '../../shared/schema';
+import type { HandlerRegistry } from '../ipc';
+import { log } from '../log';
+import type { CdpConnection } from './cdp';
+
+export interface RouteRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  resourceType: string;
+}
+
+export interface RouteAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+export type Router = (req: RouteRequest) => Promise<RouteAnswer>;
+
+/** What the injected script is handed when it runs: fixed data, never code. */
+export interface BootData {
+  bindingName: string;
+  receiverName: string;
+  origin: string;
+  [key: string]: unknown;
+}
+
+export interface PageHostOptions {
+  cdp: CdpConnection;
+  registry: HandlerRegistry;
+  router: Router;
+  /** The bundled bridge script; called with the boot data of each page load. */
+  preloadSource: string;
+  bootData: () => Record<string, unknown>;
+  userAgentMarker: string;
+  /** A link the page tried to open in a new window or by navigating away (http(s) only reach here). */
+  openExternal: (url: string) => void;
+}
+
+interface PageEvents {
+  attached: [targetId: string, sessionId: string];
+  documentReady: [];
+  loaded: [];
+  pageNotice: [channel: string, value: unknown];
+  crashed: [];
+}
+
+export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents[K] }> {
+  readonly #o: PageHostOptions;
+  readonly #bindingName = '__q' + randomBytes(12).toString('hex');
+  #receiverName = '';
+  #issued = new Set<string>();
+  #scriptId: string | undefined;
+  #sessionId: string | undefined;
+  #targetId: string | undefined;
+  #topContextId: number | undefined;
+  #navigated = false;
+  #attached: Promise<void>;
+  #markAttached!: () => void;
+
+  constructor(opts: PageHostOptions) {
+    super();
+    this.#o = opts;
+    this.#attached = new Promise((r) => (this.#markAttached = r));
+  }
+
+  get sessionId(): string | undefined {
+    return this.#sessionId;
+  }
+  get targetId(): string | undefined {
+    return this.#targetId;
+  }
+
+  /** First messages on the pipe: intercept our origin (and every document, to refuse navigation away), then attach. */
+  async start(): Promise<void> {
+    const { cdp } = this.#o;
+    cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p as never, sid as string | undefined));
+    cdp.on('Fetch.requestPaused', (p) => void this.#onRequest(p as never));
+    cdp.on('Runtime.bindingCalled', (p, sid) => this.#onBinding(p as never, sid as string | undefined));
+    cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p as never, sid as string | undefined));
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
+      if (sid === this.#sessionId && (p as { executionContextId: number }).executionContextId === this.#topContextId) this.#topContextId = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      if (sid === this.#sessionId) this.#topContextId = undefined;
+    });
+    cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#navigated && this.emit('documentReady'));
+    cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#navigated && this.emit('loaded'));
+    cdp.on('Inspector.targetCrashed', (_p, sid) => sid === this.#sessionId && this.emit('crashed'));
+    await Promise.all([
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: ORIGIN + '/*' },
+          { urlPattern: '*', resourceType: 'Document' },
+        ],
+      }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    await this.#attached;
+    this.#navigated = true;
+    await cdp.send('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
+  }
+
+  /** Sends a message to the page's receiver; dropped while no page of ours is there. */
+  deliver(msg: WireMessage): void {
+    if (this.#topContextId === undefined || !this.#sessionId || !this.#receiverName) return;
+    this.#o.cdp
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          // The receiver name is ours (hex); the message travels as an argument, never as source text.
+          functionDeclaration: `function (m) { this[${JSON.stringify(this.#receiverName)}](m); }`,
+          executionContextId: this.#topContextId,
+          arguments: [{ value: msg }],
+          returnByValue: true,
+        },
+        this.#sessionId,
+      )
+      .catch(() => {});
+  }
+
+  /** Calls a function of the page's receiver and answers a remote object (used for dropped files). */
+  async callReceiver(method: string, arg: string): Promise<{ objectId?: string }> {
+    if (this.#topContextId === undefined) throw new Error('the page is not ready');
+    const r = await this.#o.cdp.send<{ result: { objectId?: string } }>(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (a) { return this[${JSON.stringify(this.#receiverName)}][${JSON.stringify(method)}](a); }`,
+        executionContextId: this.#topContextId,
+        arguments: [{ value: arg }],
+      },
+      this.#sessionId,
+    );
+    return r.result;
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    await this.#o.cdp.send('Page.reload', { ignoreCache }, this.#sessionId);
+  }
+
+  async #onAttached(p: { sessionId: string; targetInfo: { type: string; targetId: string; url: string; openerId?: string } }, parent?: string): Promise<void> {
+    const { cdp } = this.#o;
+    const { targetInfo: info, sessionId } = p;
+    if (parent) {
+      cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
+    if (info.type === 'page' && !this.#sessionId) {
+      this.#sessionId = sessionId;
+      this.#targetId = info.targetId;
+      const ua = await cdp.send<{ userAgent: string }>('Browser.getVersion');
+      await Promise.all([
+        cdp.send('Runtime.enable', {}, sessionId),
+        cdp.send('Runtime.addBinding', { name: this.#bindingName }, sessionId),
+        cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Emulation.setUserAgentOverride', { userAgent: `${ua.userAgent} ${this.#o.userAgentMarker}` }, sessionId),
+        this.#renewScript(),
+      ]);
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      this.emit('attached', info.targetId, sessionId);
+      this.#markAttached();
+      return;
+    }
+    if (info.type === 'page') {
+      // A second window (window.open, target=_blank): never ours; the link goes to the system handler.
+      if (/^https?:/i.test(info.url) && !info.url.startsWith(ORIGIN + '/')) this.#o.openExternal(info.url);
+      cdp.post('Target.closeTarget', { targetId: info.targetId });
+      return;
+    }
+    cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  }
+
+  /**
+   * Registers the bridge script with a fresh receiver name for the next document. The running document
+   * names the receiver it got in its hello; the protocol will not change scripts while a navigation waits.
+   */
+  async #renewScript(): Promise<void> {
+    const { cdp } = this.#o;
+    const previous = this.#scriptId;
+    const receiverName = '__r' + randomBytes(12).toString('hex');
+    this.#issued.add(receiverName);
+    const boot: BootData = { ...this.#o.bootData(), bindingName: this.#bindingName, receiverName, origin: ORIGIN };
+    const source = `(function () { ${this.#o.preloadSource}\n;__quenlithPreload.install(${JSON.stringify(boot)}); })();`;
+    const r = await cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source }, this.#sessionId);
+    this.#scriptId = r.identifier;
+    if (previous) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }, this.#sessionId).catch(() => {});
+  }
+
+  async #onRequest(p: {
+    requestId: string;
+    request: { url: string; method: string; headers: Record<string, string> };
+    resourceType: string;
+    frameId: string;
+  }): Promise<void> {
+    const { cdp } = this.#o;
+    const { url } = p.request;
+    const ours = url === ORIGIN || url.startsWith(ORIGIN + '/');
+    if (!ours) {
+      // Navigation away from the origin (or a foreign frame): refused; a top-level http(s) link opens outside.
+      if (p.frameId === this.#targetId && /^https?:/i.test(url)) this.#o.openExternal(url);
+      cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    try {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(p.request.headers)) headers[k.toLowerCase()] = v;
+      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType });
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: p.requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
+      });
+    } catch (e) {
+      log.error('Request failed:', url, e instanceof Error ? e.message : e);
+      cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
+    }
+  }
+
+  #onContext(p: { context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }, sid?: string): void {
+    if (sid !== this.#sessionId) return;
+    const c = p.context;
+    if (c.auxData?.isDefault && c.auxData.frameId === this.#targetId && c.origin === ORIGIN) this.#topContextId = c.id;
+  }
+
+  #onBinding(p: { name: string; payload: string; executionContextId: number }, sid?: string): void {
+    if (p.name !== this.#bindingName || sid !== this.#sessionId) return;
+    if (this.#topContextId === undefined || p.executionContextId !== this.#topContextId) {
+      log.warn('Ignored a bridge call from a frame that is not the top frame of', ORIGIN);
+      return;
+    }
+    let msg;
+    try {
+      msg = parsePageMessage(p.payload);
+    } catch (e) {
+      log.warn('Ignored a malformed bridge message:', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (msg.kind === 'hello') {
+      if (!this.#issued.has(msg.receiver)) return log.warn('Ignored a bridge hello with a receiver we never issued');
+      this.#issued.delete(msg.receiver);
+      this.#receiverName = msg.receiver;
+      this.#renewScript().catch((e) => log.error('Could not renew the bridge script:', e));
+      return;
+    }
+    if (msg.kind === 'notice') {
+      if (!isPageNoticeChannel(msg.channel)) return log.warn('Ignored an unknown notice from the page:', msg.channel);
+      try {
+        const value = pageNotices[msg.channel].value.check(msg.value, 'value');
+        this.emit('pageNotice', msg.channel, value);
+      } catch (e) {
+        log.warn(`Ignored notice ${msg.channel}:`, e instanceof SchemaError ? e.message : e);
+      }
+      return;
+    }
+    const { id, channel } = msg;
+    this.#o.registry.dispatch(channel, msg.args).then(
+      (value) => this.deliver({ kind: 'answer', id, value: value === undefined ? null : value }),
+      (e: unknown) => this.deliver({ kind: 'failure', id, message: e instanceof Error ? e.message : String(e) }),
+    );
+  }
+}

@@ -1,0 +1,225 @@
+/**
+ * The page bridge, run in every new document before any page script. It takes the host's binding into
+ * its closure, and only in the top frame of our own origin builds `DesktopBridge` and the direct
+ * facilities (`fs`, `path`, `os`, `md5`, `dialog`). Runs in the page: browser globals only, no Node.
+ */
+import type { AnswerOf, ArgsOf, HostNoticeChannel, HostNoticeValue, PageNoticeChannel, PageNoticeValue, RequestChannel, WireMessage } from '../../../shared/bridge';
+import { forPlatform } from '../../../shared/path';
+import type { Bytes, StatInfo } from '../../../shared/types';
+
+export interface PreloadBoot {
+  bindingName: string;
+  receiverName: string;
+  origin: string;
+  platform: string;
+  arch: string;
+  release: string;
+  appDataPath: string;
+  version: string;
+  isDev: boolean;
+  config: Record<string, string>;
+}
+
+type Listener = (value: unknown) => void;
+
+const toBase64 = (bytes: Uint8Array): string => {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+};
+const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+
+function asBytes(data: unknown): Bytes | undefined {
+  if (data instanceof Uint8Array) return { $bytes: toBase64(data) };
+  if (data instanceof ArrayBuffer) return { $bytes: toBase64(new Uint8Array(data)) };
+  if (ArrayBuffer.isView(data)) return { $bytes: toBase64(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) };
+  return undefined;
+}
+
+/** Notices that arrive before anyone listens are kept (a bounded few), so a late subscriber still gets the command-line file. */
+const EARLY_NOTICE_LIMIT = 32;
+
+export function install(boot: PreloadBoot): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[boot.bindingName] as ((payload: string) => void) | undefined;
+  // The binding reaches every frame; no frame keeps it as a global.
+  delete g[boot.bindingName];
+  if (!binding || window.top !== window || location.origin !== boot.origin) return;
+
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+  const early = new Map<string, unknown[]>();
+  const dropped = new Map<string, File>();
+  let dropSeq = 0;
+
+  const post = (msg: object) => binding(JSON.stringify(msg));
+
+  function invoke<C extends RequestChannel>(channel: C, args?: ArgsOf<C>): Promise<AnswerOf<C>>;
+  function invoke(channel: string, args?: unknown): Promise<unknown>;
+  function invoke(channel: string, args?: unknown): Promise<unknown> {
+    const id = ++nextId;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post({ kind: 'request', id, channel, args: args ?? [] });
+    });
+  }
+
+  function on<C extends HostNoticeChannel>(channel: C, func: (value: HostNoticeValue<C>) => void): () => void;
+  function on(channel: string, func: Listener): () => void;
+  function on(channel: string, func: Listener): () => void {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    // One wrapper per subscription: removing it removes exactly this one, even for the same function twice.
+    const wrapper: Listener = (v) => func(v);
+    set.add(wrapper);
+    const queued = early.get(channel);
+    if (queued) {
+      early.delete(channel);
+      queueMicrotask(() => queued.forEach((v) => wrapper(v)));
+    }
+    return () => void set.delete(wrapper);
+  }
+
+  function once(channel: string, func: Listener): () => void {
+    const off = on(channel, (v) => {
+      off();
+      func(v);
+    });
+    return off;
+  }
+
+  function send<C extends PageNoticeChannel>(channel: C, value: PageNoticeValue<C>): void;
+  function send(channel: string, value: unknown): void;
+  function send(channel: string, value: unknown): void {
+    post({ kind: 'notice', channel, value });
+  }
+
+  function deliver(msg: WireMessage): void {
+    if (msg.kind === 'answer' || msg.kind === 'failure') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.kind === 'answer') p.resolve(msg.value === null ? undefined : msg.value);
+      else p.reject(new Error(msg.message));
+    } else if (msg.kind === 'notice') {
+      const set = listeners.get(msg.channel);
+      if (!set || set.size === 0) {
+        const q = early.get(msg.channel) ?? [];
+        if (q.length < EARLY_NOTICE_LIMIT) q.push(msg.value);
+        early.set(msg.channel, q);
+        return;
+      }
+      for (const f of [...set]) {
+        try {
+          f(msg.value);
+        } catch (e) {
+          console.error(`listener of ${msg.channel} failed:`, e);
+        }
+      }
+    }
+  }
+
+  /** The host asks for a dropped file by the token it was given; the File object itself never leaves the page. */
+  function fileForToken(token: string): File | undefined {
+    const f = dropped.get(token);
+    dropped.delete(token);
+    return f;
+  }
+
+  Object.defineProperty(window, boot.receiverName, {
+    value: Object.freeze(Object.assign(deliver, { fileForToken })),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  post({ kind: 'hello', receiver: boot.receiverName });
+
+  const fs = Object.freeze({
+    readdir: (p: string) => invoke('fs:readdir', [p]),
+    access: (p: string) => invoke('fs:access', [p]),
+    stat: (p: string) => invoke('fs:stat', [p]) as Promise<StatInfo>,
+    readFile: async (p: string, encoding?: 'utf8' | { encoding?: 'utf8' }) => {
+      const enc = typeof encoding === 'object' ? encoding?.encoding : encoding;
+      const r = (await invoke('fs:readFile', enc ? [p, 'utf8'] : [p])) as string | Bytes;
+      return typeof r === 'string' ? r : fromBase64(r.$bytes);
+    },
+    writeFile: (p: string, data: string | Uint8Array | ArrayBuffer) => {
+      const payload = typeof data === 'string' ? data : asBytes(data);
+      if (payload === undefined) return Promise.reject(new TypeError('writeFile takes a text or bytes'));
+      return invoke('fs:writeFile', [p, payload]);
+    },
+    unlink: (p: string) => invoke('fs:unlink', [p]),
+  });
+
+  const os = Object.freeze({
+    platform: () => boot.platform,
+    arch: () => boot.arch,
+    release: () => boot.release,
+    EOL: boot.platform === 'win32' ? '\r\n' : '\n',
+  });
+
+  const dialog = Object.freeze({
+    showOpenDialog: (options: { properties?: string[]; filters?: { name: string; extensions: string[] }[]; defaultPath?: string }) =>
+      options.properties?.includes('openDirectory')
+        ? invoke('dialog:openFolders', [])
+        : invoke('dialog:openFile', [{ filters: options.filters ?? [], defaultPath: options.defaultPath }]),
+    showSaveDialog: (options: { filters?: { name: string; extensions: string[] }[]; defaultPath?: string }) =>
+      invoke('dialog:save', [{ filters: options.filters, defaultPath: options.defaultPath }]),
+  });
+
+  const DesktopBridge = Object.freeze({
+    startDrag(fileName: string, buffer?: Uint8Array | ArrayBuffer) {
+      const bytes = buffer === undefined ? undefined : asBytes(buffer);
+      send('drag:start', bytes ? [fileName, bytes] : [fileName]);
+    },
+    isMac: boot.platform === 'darwin',
+    isWindows: boot.platform === 'win32',
+    isLinux: boot.platform === 'linux',
+    /** Asynchronous here: the host resolves the path from the File object through the protocol. */
+    showFilePath(file: File): Promise<string> {
+      const token = `f${++dropSeq}`;
+      dropped.set(token, file);
+      return invoke('files:pathOfDropped', [token]).finally(() => dropped.delete(token));
+    },
+    invoke,
+    send,
+    on,
+    once,
+    appDataPath: boot.appDataPath,
+    version: boot.version,
+    isDev: boot.isDev,
+    config: Object.freeze({ ...boot.config }),
+  });
+
+  const members: Record<string, unknown> = {
+    fs,
+    os,
+    path: forPlatform(boot.platform),
+    md5: (text: string) => invoke('util:md5', [text]),
+    dialog,
+    DesktopBridge,
+  };
+  for (const [name, value] of Object.entries(members)) {
+    Object.defineProperty(window, name, { value, enumerable: false, writable: false, configurable: false });
+  }
+
+  const report = (kind: 'focus' | 'blur' | 'resize' | 'visibility') => send('window:pageEvent', [kind]);
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => report('blur'));
+  window.addEventListener('resize', () => report('resize'));
+  document.addEventListener('visibilitychange', () => report('visibility'));
+  if (document.hasFocus()) queueMicrotask(() => report('focus'));
+
+  // Zoom In and Zoom Out are disabled in the application menu: the interface zooms itself, so the
+  // browser's own zoom keys and Ctrl+wheel must not scale the page on top of it.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && ['+', '=', '-', '_', 'Add', 'Subtract'].includes(e.key)) e.preventDefault();
+    },
+    { capture: true },
+  );
+  window.addEventListener('wheel', (e) => e.ctrlKey && e.preventDefault(), { capture: true, passive: false });
+}

@@ -1,0 +1,357 @@
+/**
+ * Every persistent key of the interface, and the secrets it needs, go through here. Reads are synchronous
+ * from a map loaded once before the application object is built; writes change the map at once and reach
+ * the backing store later, at most once per key every 250 ms, so a library-sized value written on every
+ * change costs one write, not hundreds, and a minimised window (which draws no frames) still saves.
+ */
+import type { AnswerOf, ArgsOf, RequestChannel } from '../../shared/bridge';
+import { Scope } from '../../shared/scope';
+
+/** Shortest time between two writes of one key. */
+export const WRITE_INTERVAL_MS = 250;
+/** Longest wait between retries of a write that keeps failing. */
+export const RETRY_LIMIT_MS = 8000;
+/** Largest piece of a value that crosses the bridge in one message, in UTF-8 bytes; bigger ones stall PCM on the pipe. */
+export const CHUNK_BYTES = 256 * 1024;
+
+/** Where the keys and secrets are kept: the host on the desktop, IndexedDB on the web. */
+export interface StorageBackend {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** The secrets of the accounts that have one; accounts without are left out. */
+  loadSecrets(accounts: readonly string[]): Promise<Record<string, string>>;
+  writeSecret(account: string, value: string): Promise<void>;
+  deleteSecret(account: string): Promise<void>;
+}
+
+export type Invoke = <C extends RequestChannel>(channel: C, args: ArgsOf<C>) => Promise<AnswerOf<C>>;
+export type Report = (line: string, error?: unknown) => void;
+const warn: Report = (line, error) => console.warn(`[storage] ${line}`, ...(error === undefined ? [] : [error]));
+
+/**
+ * Splits a text into pieces of at most `maxBytes` UTF-8 bytes. A surrogate pair is never split: half a
+ * character would not survive the trip as JSON text.
+ */
+export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
+  if (text.length * 3 <= maxBytes) return [text];
+  const chunks: string[] = [];
+  let start = 0;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const pair = unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    const cost = pair ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
+    if (bytes + cost > maxBytes) {
+      chunks.push(text.slice(start, i));
+      start = i;
+      bytes = 0;
+    }
+    bytes += cost;
+    if (pair) i++;
+  }
+  chunks.push(text.slice(start));
+  return chunks;
+}
+
+/** The desktop backend: the host keeps one file per key and the secrets in the system's credential store. */
+export class DesktopStorageBackend implements StorageBackend {
+  constructor(private readonly invoke: Invoke, private readonly report: Report = warn) {}
+
+  loadAll(): Promise<Record<string, string>> {
+    return this.invoke('storage:loadAll', []);
+  }
+
+  /** Sends the pieces one after the other; the host keeps the old value until the last piece has arrived. */
+  async write(key: string, value: string): Promise<void> {
+    const chunks = chunkText(value);
+    for (let i = 0; i < chunks.length; i++) await this.invoke('storage:write', [key, i, chunks.length, chunks[i]]);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.invoke('storage:remove', [key]);
+  }
+
+  async loadSecrets(accounts: readonly string[]): Promise<Record<string, string>> {
+    const found: Record<string, string> = {};
+    await Promise.all(
+      accounts.map(async (account) => {
+        try {
+          const secret = await this.invoke('secrets:get', [account]);
+          if (typeof secret === 'string' && secret) found[account] = secret;
+        } catch (e) {
+          // The account is only named: a failure here never carries the secret.
+          this.report(`could not read the secret of ${account}`, e);
+        }
+      }),
+    );
+    return found;
+  }
+
+  async writeSecret(account: string, value: string): Promise<void> {
+    await this.invoke('secrets:set', [account, value]);
+  }
+
+  async deleteSecret(account: string): Promise<void> {
+    await this.invoke('secrets:delete', [account]);
+  }
+}
+
+/**
+ * The web backend: one IndexedDB object store, key to value. The web has no credential store, so secrets
+ * live in memory for the run only and are never written to the database.
+ */
+export class IndexedDbStorageBackend implements StorageBackend {
+  static readonly STORE = 'keys';
+  #db: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly name = 'quenlith',
+    private readonly factory: IDBFactory = globalThis.indexedDB,
+  ) {}
+
+  #open(): Promise<IDBDatabase> {
+    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.factory.open(this.name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(IndexedDbStorageBackend.STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error(`could not open the database ${this.name}`));
+      request.onblocked = () => reject(new Error(`the database ${this.name} is held open by another page`));
+    }).catch((e) => {
+      this.#db = undefined;
+      throw e;
+    });
+    return this.#db;
+  }
+
+  async #transaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.#open();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(IndexedDbStorageBackend.STORE, mode);
+      const request = work(tx.objectStore(IndexedDbStorageBackend.STORE));
+      // Resolved on completion, not on the request's success: only then is a write durable.
+      tx.oncomplete = () => resolve(request.result);
+      tx.onerror = () => reject(tx.error ?? request.error ?? new Error('storage transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('storage transaction aborted'));
+    });
+  }
+
+  async loadAll(): Promise<Record<string, string>> {
+    const [keys, values] = await Promise.all([
+      this.#transaction('readonly', (store) => store.getAllKeys()),
+      this.#transaction('readonly', (store) => store.getAll()),
+    ]);
+    const items: Record<string, string> = {};
+    keys.forEach((key, i) => {
+      if (typeof key === 'string' && typeof values[i] === 'string') items[key] = values[i];
+    });
+    return items;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.#transaction('readwrite', (store) => store.put(value, key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.#transaction('readwrite', (store) => store.delete(key));
+  }
+
+  async loadSecrets(): Promise<Record<string, string>> {
+    return {};
+  }
+
+  async writeSecret(): Promise<void> {}
+
+  async deleteSecret(): Promise<void> {}
+}
+
+/**
+ * Pending writes of one kind of entry (keys or secrets). A name is dirty until the value the map holds for
+ * it has reached the backend; a failed write leaves it dirty and is tried again, later each time.
+ */
+class WriteQueue {
+  #dirty = new Set<string>();
+  #inFlight = new Map<string, Promise<void>>();
+  #lastStart = new Map<string, number>();
+  #timers = new Map<string, () => void>();
+  #failures = new Map<string, number>();
+
+  constructor(
+    private readonly kind: string,
+    private readonly read: (name: string) => string | undefined,
+    private readonly write: (name: string, value: string) => Promise<void>,
+    private readonly remove: (name: string) => Promise<void>,
+    private readonly scope: Scope,
+    private readonly report: Report,
+  ) {}
+
+  get pending(): boolean {
+    return this.#dirty.size > 0 || this.#inFlight.size > 0;
+  }
+
+  mark(name: string): void {
+    this.#dirty.add(name);
+    this.#schedule(name);
+  }
+
+  #schedule(name: string, delay?: number): void {
+    if (this.scope.released || this.#timers.has(name) || this.#inFlight.has(name)) return;
+    const since = Date.now() - (this.#lastStart.get(name) ?? -Infinity);
+    // Held to the interval, so a clock set backwards cannot hold writes back.
+    const wait = delay ?? Math.min(WRITE_INTERVAL_MS, Math.max(0, WRITE_INTERVAL_MS - since));
+    this.#timers.set(
+      name,
+      this.scope.timeout(() => {
+        this.#timers.delete(name);
+        void this.#run(name);
+      }, wait),
+    );
+  }
+
+  /** Writes what the map holds for the name now; false when the backend refused it. */
+  async #run(name: string): Promise<boolean> {
+    while (this.#inFlight.has(name)) await this.#inFlight.get(name);
+    if (!this.#dirty.delete(name)) return true;
+    this.#timers.get(name)?.();
+    this.#timers.delete(name);
+    this.#lastStart.set(name, Date.now());
+    const value = this.read(name);
+    let ok = true;
+    const done = (value === undefined ? this.remove(name) : this.write(name, value)).then(
+      () => void this.#failures.delete(name),
+      (e: unknown) => {
+        ok = false;
+        this.#dirty.add(name);
+        const failures = (this.#failures.get(name) ?? 0) + 1;
+        this.#failures.set(name, failures);
+        this.report(`could not write the ${this.kind} ${name} (attempt ${failures}); it stays pending`, e);
+      },
+    );
+    this.#inFlight.set(name, done);
+    await done;
+    this.#inFlight.delete(name);
+    if (this.#dirty.has(name)) {
+      const failures = this.#failures.get(name) ?? 0;
+      this.#schedule(name, ok ? undefined : Math.min(RETRY_LIMIT_MS, WRITE_INTERVAL_MS * 2 ** (failures - 1)));
+    }
+    return ok;
+  }
+
+  /** Writes every dirty name now; resolves with the names the backend refused. */
+  async flush(): Promise<string[]> {
+    const failed = new Set<string>();
+    for (;;) {
+      await Promise.all(this.#inFlight.values());
+      const names = [...this.#dirty].filter((name) => !failed.has(name));
+      if (names.length === 0) return [...failed];
+      const results = await Promise.all(names.map((name) => this.#run(name)));
+      names.forEach((name, i) => {
+        if (!results[i]) failed.add(name);
+      });
+    }
+  }
+}
+
+export interface StorageOptions {
+  /** The accounts whose secrets must be readable at once, chosen from the loaded keys (the settings name their servers). */
+  secretAccounts?: (items: ReadonlyMap<string, string>) => readonly string[];
+  /** The page whose `pagehide` flushes; the current window by default. */
+  page?: EventTarget;
+  report?: Report;
+}
+
+export class StorageFlushError extends Error {
+  constructor(readonly names: string[]) {
+    super(`Could not save ${names.join(', ')}; the values stay pending and are tried again.`);
+    this.name = 'StorageFlushError';
+  }
+}
+
+/** The interface's persistent keys with a localStorage-like, synchronous face. */
+export class Storage {
+  readonly #items: Map<string, string>;
+  readonly #secrets: Map<string, string>;
+  readonly #scope = new Scope();
+  readonly #keys: WriteQueue;
+  readonly #secretWrites: WriteQueue;
+  readonly #report: Report;
+
+  /** Loads every key (and the secrets the start needs); fails rather than start empty and overwrite what is stored. */
+  static async load(backend: StorageBackend, options: StorageOptions = {}): Promise<Storage> {
+    const items = new Map(Object.entries(await backend.loadAll()));
+    const accounts = [...new Set(options.secretAccounts?.(items) ?? [])];
+    const secrets = accounts.length ? await backend.loadSecrets(accounts) : {};
+    return new Storage(backend, items, new Map(Object.entries(secrets)), options);
+  }
+
+  private constructor(backend: StorageBackend, items: Map<string, string>, secrets: Map<string, string>, options: StorageOptions) {
+    this.#items = items;
+    this.#secrets = secrets;
+    this.#report = options.report ?? warn;
+    this.#keys = new WriteQueue('key', (k) => items.get(k), (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
+    this.#secretWrites = new WriteQueue(
+      'secret of',
+      (a) => secrets.get(a),
+      (a, v) => backend.writeSecret(a, v),
+      (a) => backend.deleteSecret(a),
+      this.#scope,
+      this.#report,
+    );
+    const page = options.page ?? (typeof window === 'undefined' ? undefined : window);
+    if (page) {
+      const onHide = () => void this.flush().catch((e) => this.#report('could not save before the page closed', e));
+      // Added by hand: the type of `Scope.listen` does not accept DOM event targets yet.
+      page.addEventListener('pagehide', onHide);
+      this.#scope.add(() => page.removeEventListener('pagehide', onHide));
+    }
+  }
+
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (typeof value !== 'string') throw new TypeError(`the value of ${key} must be a text`);
+    if (this.#items.get(key) === value) return;
+    this.#items.set(key, value);
+    this.#keys.mark(key);
+  }
+
+  removeItem(key: string): void {
+    if (!this.#items.delete(key)) return;
+    this.#keys.mark(key);
+  }
+
+  getSecret(account: string): string | undefined {
+    return this.#secrets.get(account);
+  }
+
+  /** Keeps a secret for the account; an empty text removes it. */
+  setSecret(account: string, value: string): void {
+    if (!value) return this.deleteSecret(account);
+    if (this.#secrets.get(account) === value) return;
+    this.#secrets.set(account, value);
+    this.#secretWrites.mark(account);
+  }
+
+  deleteSecret(account: string): void {
+    if (!this.#secrets.delete(account)) return;
+    this.#secretWrites.mark(account);
+  }
+
+  /** True while some change has not reached the backend yet. */
+  get pending(): boolean {
+    return this.#keys.pending || this.#secretWrites.pending;
+  }
+
+  /** Writes everything pending now; rejects with `StorageFlushError` naming what the backend refused. */
+  async flush(): Promise<void> {
+    const failed = (await Promise.all([this.#keys.flush(), this.#secretWrites.flush()])).flat();
+    if (failed.length) throw new StorageFlushError(failed);
+  }
+
+  /** Stops the timers and the page listener; pending changes are not written (call `flush` first). */
+  dispose(): void {
+    this.#scope.release();
+  }
+}

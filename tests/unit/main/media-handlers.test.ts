@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AccessRule } from '../../../src/main/access';
+import { HandlerRegistry } from '../../../src/main/ipc';
+import { log } from '../../../src/main/log';
+import { mediaHandlers } from '../../../src/main/media-handlers';
+import { FolderWatchers } from '../../../src/main/watchers';
+import { ALLOWED_AUDIO_EXTENSIONS } from '../../../src/shared/constants';
+import { DEFAULT_TAGS, makeAudioFile } from '../../fixtures/audio';
+
+let root: string;
+let granted: string;
+let outside: string;
+let song: string;
+let access: AccessRule;
+const notices: unknown[][] = [];
+let watchers: FolderWatchers;
+const registry = new HandlerRegistry();
+const ask = (channel: string, ...args: unknown[]) => registry.dispatch(channel, args);
+
+beforeAll(async () => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-media-')));
+  granted = path.join(root, 'granted');
+  outside = path.join(root, 'outside');
+  fs.mkdirSync(path.join(granted, 'album'), { recursive: true });
+  fs.mkdirSync(outside);
+  song = (await makeAudioFile(path.join(granted, 'album'), { format: 'mp3', name: 'Track.MP3' })).path;
+  fs.writeFileSync(path.join(granted, 'album', 'booklet.txt'), 'liner notes');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'not for the page');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(granted, 'disguised.mp3'));
+  execFileSync('mkfifo', [path.join(granted, 'pipe.bin')]);
+  access = new AccessRule({ metadataCacheDir: path.join(root, 'cache') });
+  access.grant(granted, 'folder');
+  watchers = new FolderWatchers((channel, value) => notices.push([channel, ...value]));
+  registry.register(mediaHandlers({ access, watchers, notify: (channel, value) => notices.push([channel, value]) }));
+  vi.spyOn(log, 'info').mockImplementation(() => {});
+  vi.spyOn(log, 'warn').mockImplementation(() => {});
+}, 60_000);
+afterAll(async () => {
+  await watchers.closeAll();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('media requests under the access rule', () => {
+  it.each([
+    ['files:readBytes', () => [path.join(outside, 'secret.txt')]],
+    ['files:readBytes', () => [path.join(outside, 'missing.txt')]],
+    ['files:readTags', () => [path.join(outside, 'secret.txt')]],
+    ['files:readTags', () => [path.join(granted, 'disguised.mp3')]],
+    ['files:readCover', () => [path.join(outside, 'missing.bin')]],
+    ['files:listAudio', () => [outside, [{ name: 'Audio', extensions: ['mp3'] }]]],
+    ['files:listAudio', () => [path.join(granted, '..', 'outside'), [{ name: 'Audio', extensions: ['mp3'] }]]],
+    ['files:watch', () => [outside, 'source']],
+  ] as const)('%s refuses %j before opening anything', async (channel, args) => {
+    // A missing path is refused, not reported missing: the rule is asked before the file system.
+    await expect(ask(channel, ...args())).rejects.toThrow(/^Access denied: the page may not (read|list) /);
+    expect(watchers.ids()).toEqual([]);
+  });
+
+  it('reads the bytes of audio files anywhere and of other files in a granted folder', async () => {
+    const bytes = (await ask('files:readBytes', song)) as { $bytes: string };
+    expect(Buffer.from(bytes.$bytes, 'base64').equals(fs.readFileSync(song))).toBe(true);
+    const notes = (await ask('files:readBytes', path.join(granted, 'album', 'booklet.txt'))) as { $bytes: string };
+    expect(Buffer.from(notes.$bytes, 'base64').toString()).toBe('liner notes');
+    await expect(ask('files:readBytes', path.join(granted, 'pipe.bin'))).rejects.toThrow(/^Not a file/);
+  });
+
+  it('reads tags and covers, and answers nothing for an empty path', async () => {
+    expect(await ask('files:readTags', '')).toBeUndefined();
+    expect(await ask('files:readTags', song)).toMatchObject({ common: { title: DEFAULT_TAGS.title } });
+    expect(typeof (await ask('files:readCover', song))).toBe('string');
+    await expect(ask('files:readTags', path.join(granted, 'album', 'booklet.txt'))).rejects.toThrow(/booklet\.txt/);
+  });
+
+  it('lists a granted folder, and everything listed can then be read', async () => {
+    const listed = (await ask('files:listAudio', granted, [{ name: 'Audio', extensions: [...ALLOWED_AUDIO_EXTENSIONS] }])) as string[];
+    expect(listed).toEqual([path.join(granted, 'album', 'Track.MP3')]);
+    for (const file of listed) expect(access.allows('read', file)).toBe(true);
+  });
+
+  it('watches a granted folder and reports under the source id', async () => {
+    await ask('files:watch', granted, 'source-7');
+    const added = path.join(granted, 'album', 'new.flac');
+    fs.writeFileSync(added, '');
+    await expect.poll(() => notices, { timeout: 5000 }).toContainEqual(['watch:added', added, 'source-7']);
+    await ask('files:unwatch', granted, 'source-7');
+    expect(watchers.ids()).toEqual([]);
+  });
+});

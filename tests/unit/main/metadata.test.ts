@@ -1,0 +1,156 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Metadata } from '../../../src/main/metadata';
+import { DEFAULT_TAGS, FIXTURE_FORMATS, makeAudioFile, makeAudioFixtures, makeCoverImage, type AudioFixture, type FixtureFormat } from '../../fixtures/audio';
+import { makeMalformedFiles, type MalformedFile } from '../../fixtures/malformed';
+
+let fixtures: Record<FixtureFormat, AudioFixture>;
+let tmp: string;
+const metadata = new Metadata();
+
+beforeAll(async () => {
+  fixtures = await makeAudioFixtures();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-metadata-'));
+}, 120_000);
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const expected: Record<FixtureFormat, { container: RegExp; codec: RegExp }> = {
+  flac: { container: /^FLAC$/, codec: /^FLAC$/ },
+  mp3: { container: /^MPEG$/, codec: /Layer 3/ },
+  ogg: { container: /^Ogg$/, codec: /Vorbis/ },
+  opus: { container: /^Ogg$/, codec: /^Opus$/ },
+  m4a: { container: /^M4A/, codec: /AAC/ },
+  wav: { container: /^WAVE$/, codec: /^PCM$/ },
+  aiff: { container: /^AIFF$/, codec: /^PCM$/ },
+};
+
+const bytesIn = (v: unknown): boolean =>
+  ArrayBuffer.isView(v) || (typeof v === 'object' && v !== null && Object.values(v).some(bytesIn));
+
+describe('tags', () => {
+  it.each(FIXTURE_FORMATS)('reads the tags and format of %s', async (format) => {
+    const file = fixtures[format];
+    const record = (await metadata.getMetadata(file.path))!;
+    expect(record.common).toMatchObject({
+      title: DEFAULT_TAGS.title,
+      artist: DEFAULT_TAGS.artist,
+      artists: [DEFAULT_TAGS.artist],
+      album: DEFAULT_TAGS.album,
+      genre: [DEFAULT_TAGS.genre],
+      year: DEFAULT_TAGS.year,
+      track: { no: DEFAULT_TAGS.track },
+    });
+    // RIFF INFO has no disc field.
+    if (format !== 'wav') expect(record.common.disk?.no).toBe(DEFAULT_TAGS.disk);
+    expect(record.format.container).toMatch(expected[format].container);
+    expect(record.format.codec).toMatch(expected[format].codec);
+    expect(record.format.sampleRate).toBe(format === 'opus' ? 48000 : 44100);
+    expect(record.format.numberOfChannels).toBe(2);
+    expect(record.format.duration).toBeGreaterThan(0.9);
+    expect(record.format.duration).toBeLessThan(1.1);
+    expect(record.size).toBe(fs.statSync(file.path).size);
+    // Pictures come through the cover request, and no byte array (FLAC's audio checksum) rides on the JSON.
+    expect(record.common).not.toHaveProperty('picture');
+    expect(bytesIn(record)).toBe(false);
+  });
+
+  it('answers nothing for an empty path', async () => {
+    await expect(metadata.getMetadata('')).resolves.toBeUndefined();
+  });
+
+  it('reads tags given by the caller, odd file names included', async () => {
+    const file = await makeAudioFile(tmp, {
+      format: 'flac',
+      name: 'Ünïcode – «name» #1?.FLAC',
+      tags: { title: 'Ω & "quotes"', artist: 'A; B', extra: { ISRC: 'GBAYE0601498', BPM: '128' } },
+      picture: false,
+    });
+    const record = (await metadata.getMetadata(file.path))!;
+    expect(record.common).toMatchObject({ title: 'Ω & "quotes"', artist: 'A; B', isrc: ['GBAYE0601498'], bpm: 128 });
+  });
+});
+
+describe('covers', () => {
+  const withPicture = FIXTURE_FORMATS.filter((f) => f !== 'wav');
+
+  it.each(withPicture)('makes a 128 × 128 sRGB WebP of the centre of the %s cover', async (format) => {
+    const b64 = (await metadata.getCover(fixtures[format].path))!;
+    const image = sharp(Buffer.from(b64, 'base64'));
+    expect(await image.metadata()).toMatchObject({ format: 'webp', width: 128, height: 128, space: 'srgb' });
+    // The cover is red | green | blue, three times as wide as high: a centred square crop is the green band.
+    const { channels } = await image.stats();
+    expect(channels[1].mean).toBeGreaterThan(200);
+    expect(channels[0].mean).toBeLessThan(40);
+    expect(channels[2].mean).toBeLessThan(40);
+  });
+
+  it('gives the embedded picture in full on demand', async () => {
+    const picture = (await metadata.getPicture(fixtures.flac.path))!;
+    expect(picture.format).toBe('image/png');
+    expect(picture.data.equals(await makeCoverImage())).toBe(true);
+  });
+
+  it('answers nothing for a file without a picture', async () => {
+    const bare = await makeAudioFile(tmp, { format: 'mp3', picture: false });
+    await expect(metadata.getCover(bare.path)).resolves.toBeUndefined();
+    await expect(metadata.getCover(fixtures.wav.path)).resolves.toBeUndefined();
+    await expect(metadata.getPicture(bare.path)).resolves.toBeUndefined();
+  });
+
+  it('resizes to other square sizes and refuses sizes that are not one', async () => {
+    const b64 = (await metadata.getResizedCover(fixtures.mp3.path, 64))!;
+    expect(await sharp(Buffer.from(b64, 'base64')).metadata()).toMatchObject({ width: 64, height: 64 });
+    await expect(metadata.getResizedCover(fixtures.mp3.path, 0)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('files that are not sound audio', () => {
+  let corpus: MalformedFile[];
+  beforeAll(async () => {
+    corpus = await makeMalformedFiles(path.join(tmp, 'malformed'));
+  });
+
+  /** Descriptors this process holds open, to show a failed or abandoned parse leaves none behind. */
+  const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+
+  it('fails each file on its own with a message naming it, and keeps serving', async () => {
+    const before = openFiles();
+    const outcomes = await Promise.allSettled(corpus.map((f) => metadata.getMetadata(f.path)));
+    outcomes.forEach((outcome, i) => {
+      const { name, path: file } = corpus[i];
+      if (outcome.status === 'rejected') {
+        expect(outcome.reason.message, name).toContain(JSON.stringify(file));
+      } else {
+        // Some damage still leaves a readable header; then the answer must describe real audio.
+        expect(outcome.value!.format.container ?? outcome.value!.format.codec, name).toBeDefined();
+      }
+    });
+    const mustFail = ['empty.flac', 'text-named.mp3', 'truncated-picture.mp3', 'id3-huge-size.mp3', 'huge-box.m4a', 'huge-largesize.m4a', 'random-flac.flac'];
+    for (const name of mustFail) expect(outcomes[corpus.findIndex((f) => f.name === name)].status, name).toBe('rejected');
+    await expect(metadata.getCover(corpus.find((f) => f.name === 'flac-huge-picture.flac')!.path)).rejects.toThrow();
+    expect(openFiles()).toBe(before);
+    expect((await metadata.getMetadata(fixtures.flac.path))?.common.title).toBe(DEFAULT_TAGS.title);
+  });
+
+  it('fails a missing file and a pipe at once instead of waiting on them', async () => {
+    const fifo = path.join(tmp, 'pipe.flac');
+    execFileSync('mkfifo', [fifo]);
+    await expect(metadata.getMetadata(fifo)).rejects.toThrow(/pipe\.flac/);
+    await expect(metadata.getMetadata(path.join(tmp, 'missing.mp3'))).rejects.toThrow(/missing\.mp3.*ENOENT/);
+  });
+
+  it('gives up on a parse that runs past its time bound and releases the file', async () => {
+    // Zeros named .mp3: the parser scans all of it for a frame header, which takes many seconds.
+    const sparse = path.join(tmp, 'silence.mp3');
+    fs.writeFileSync(sparse, '');
+    fs.truncateSync(sparse, 1 << 30);
+    const before = openFiles();
+    const bounded = new Metadata({ timeoutMs: 200 });
+    await expect(bounded.getMetadata(sparse)).rejects.toThrow(/gave up after 0\.2 s/);
+    await expect.poll(openFiles).toBe(before);
+  });
+});

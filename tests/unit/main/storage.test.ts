@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
+import { FileStorage, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-storage-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const onDisk = () => fs.readdirSync(dir).sort();
+/** Sends a value in chunks of `size` characters, as the page's storage module does. */
+async function send(store: FileStorage, key: string, value: string, size: number): Promise<void> {
+  const total = Math.max(1, Math.ceil(value.length / size));
+  for (let i = 0; i < total; i++) await store.write(key, i, total, value.slice(i * size, (i + 1) * size));
+}
+
+describe('storage key to file name', () => {
+  it.each([
+    ['settings', 'settings'],
+    ['queuev2', 'queuev2'],
+    ['..', '%2E%2E'],
+    ['../../etc/passwd', '%2E%2E%2F%2E%2E%2Fetc%2Fpasswd'],
+    ['a\\b', 'a%5Cb'],
+    ['.hidden', '%2Ehidden'],
+    ['%41', '%2541'],
+    ['100% ü', '100%25%20%C3%BC'],
+    ['~*()!\'', '%7E%2A%28%29%21%27'],
+  ])('%j is stored as %s and read back', (key, name) => {
+    expect(keyToFileName(key)).toBe(name);
+    expect(path.dirname(path.join(dir, name))).toBe(dir);
+    expect(fileNameToKey(name)).toBe(key);
+  });
+
+  it.each([
+    ['', /empty/],
+    ['\uD800', /Unicode/],
+    ['ü'.repeat(40), /too long/],
+  ])('refuses %j', (key, message) => {
+    expect(() => keyToFileName(key)).toThrow(RequestError);
+    expect(() => keyToFileName(key)).toThrow(message);
+  });
+
+  it.each(['.settings.123.1.tmp', 'notes.txt', '%2e%2e', '%41', '%FF', '%C3', ''])('reads no key from the file name %j', (name) => {
+    expect(fileNameToKey(name)).toBeUndefined();
+  });
+});
+
+describe('FileStorage', () => {
+  it('stores chunked and single values, loads them back and removes them', async () => {
+    const store = new FileStorage(path.join(dir, 'Storage'));
+    expect(await store.loadAll()).toEqual({});
+    const big = JSON.stringify({ tracks: Array.from({ length: 5000 }, (_, i) => `/music/${i}.flac`) });
+    await send(store, 'queuev2', big, 4096);
+    await send(store, 'settings', '{"volume":0.5}', 4096);
+    await send(store, 'empty', '', 4096);
+    expect(await new FileStorage(path.join(dir, 'Storage')).loadAll()).toEqual({ queuev2: big, settings: '{"volume":0.5}', empty: '' });
+    await store.remove('queuev2');
+    await store.remove('never-stored');
+    expect(Object.keys(await store.loadAll()).sort()).toEqual(['empty', 'settings']);
+  });
+
+  it.each([
+    { name: 'a sequence that skips a chunk', chunks: [[0, 3], [2, 3]], fails: /out of order/ },
+    { name: 'a sequence that does not start at chunk 0', chunks: [[1, 2]], fails: /out of order/ },
+    { name: 'a chunk whose total changed', chunks: [[0, 3], [1, 2]], fails: /out of order/ },
+    { name: 'a chunk past the total', chunks: [[3, 3]], fails: /does not exist/ },
+  ])('refuses $name and keeps the old value', async ({ chunks, fails }) => {
+    const store = new FileStorage(dir);
+    await store.write('queue', 0, 1, 'old');
+    const last = chunks.length - 1;
+    for (const [i, [index, total]] of chunks.entries()) {
+      const written = store.write('queue', index, total, 'new');
+      if (i < last) await written;
+      else await expect(written).rejects.toThrow(fails);
+    }
+    // The broken sequence is dropped as a whole: its later chunks cannot complete it either.
+    await expect(store.write('queue', 1, 3, 'new')).rejects.toThrow(/out of order/);
+    expect(await store.loadAll()).toEqual({ queue: 'old' });
+  });
+
+  it('starts over when chunk 0 comes again, dropping the unfinished value', async () => {
+    const store = new FileStorage(dir);
+    await store.write('queue', 0, 3, 'AAA');
+    await store.write('queue', 1, 3, 'AAA');
+    await send(store, 'queue', 'BBBBBB', 3);
+    expect(await store.loadAll()).toEqual({ queue: 'BBBBBB' });
+  });
+
+  it('lands the newest of writes and removals that overlap, and every caller hears when it is on disk', async () => {
+    const store = new FileStorage(dir);
+    const values = Array.from({ length: 20 }, (_, i) => `value ${i} `.repeat(50_000));
+    const pending = values.map((v) => store.write('settings', 0, 1, v));
+    await Promise.all(pending);
+    expect(fs.readFileSync(path.join(dir, 'settings'), 'utf8')).toBe(values.at(-1));
+
+    const written = store.write('settings', 0, 1, 'again');
+    const removed = store.remove('settings');
+    await store.flush();
+    await Promise.all([written, removed]);
+    expect(onDisk()).toEqual([]);
+  });
+
+  it('flush waits for writes not yet awaited; after close writes are refused', async () => {
+    const store = new FileStorage(dir);
+    const big = 'x'.repeat(3 << 20);
+    void store.write('a', 0, 1, big);
+    void store.write('b', 0, 1, 'small');
+    await store.close();
+    expect(fs.readFileSync(path.join(dir, 'a'), 'utf8')).toBe(big);
+    expect(fs.readFileSync(path.join(dir, 'b'), 'utf8')).toBe('small');
+    await expect(store.write('a', 0, 1, 'late')).rejects.toThrow('Storage is closed');
+    await expect(store.remove('a')).rejects.toThrow('Storage is closed');
+  });
+
+  it('loads only files it wrote, and sweeps temporary files that a killed process left', async () => {
+    const store = new FileStorage(dir);
+    await store.write('settings', 0, 1, '{}');
+    const deadTemp = `.settings.${2 ** 22 + 1}.7.tmp`;
+    const ownTemp = `.settings.${process.pid}.9999.tmp`;
+    for (const name of [deadTemp, ownTemp, 'notes.txt', '%41']) fs.writeFileSync(path.join(dir, name), 'junk');
+    fs.mkdirSync(path.join(dir, 'folder'));
+    expect(await store.loadAll()).toEqual({ settings: '{}' });
+    expect(onDisk()).toEqual(['%41', ownTemp, 'folder', 'notes.txt', 'settings'].sort());
+  });
+});
+
+describe('storage requests', () => {
+  const credentials = {
+    secrets: new Map<string, string>(),
+    get: async (a: string) => credentials.secrets.get(a),
+    set: async (a: string, s: string) => void credentials.secrets.set(a, s),
+    delete: async (a: string) => void credentials.secrets.delete(a),
+    isPersistent: async () => true,
+  };
+
+  it('take the contract arguments and refuse malformed ones without a trace', async () => {
+    const registry = new HandlerRegistry();
+    registry.register(storageHandlers(new FileStorage(dir), credentials));
+    const chunk = 'q'.repeat(256 << 10);
+    await registry.dispatch('storage:write', ['queue/v2', 0, 2, chunk]);
+    await registry.dispatch('storage:write', ['queue/v2', 1, 2, chunk]);
+    await expect(registry.dispatch('storage:write', ['x', 0, 0, 'v'])).rejects.toThrow(RequestError);
+    await expect(registry.dispatch('storage:write', ['', 0, 1, 'v'])).rejects.toThrow(RequestError);
+    await expect(registry.dispatch('storage:remove', ['a\0b'])).rejects.toThrow(RequestError);
+    expect(await registry.dispatch('storage:loadAll', [])).toEqual({ 'queue/v2': chunk + chunk });
+    expect(onDisk()).toEqual(['queue%2Fv2']);
+
+    await registry.dispatch('secrets:set', ['lastfm', 's3cret']);
+    expect(await registry.dispatch('secrets:get', ['lastfm'])).toBe('s3cret');
+    await registry.dispatch('secrets:delete', ['lastfm']);
+    expect(await registry.dispatch('secrets:get', ['lastfm'])).toBeUndefined();
+    expect(await registry.dispatch('secrets:isPersistent', [])).toBe(true);
+  });
+});

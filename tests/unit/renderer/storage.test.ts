@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestChannel } from '../../../src/shared/bridge';
+import {
+  CHUNK_BYTES,
+  chunkText,
+  DesktopStorageBackend,
+  type Invoke,
+  Storage,
+  StorageFlushError,
+  WRITE_INTERVAL_MS,
+} from '../../../src/renderer/logic/storage';
+
+interface Call {
+  channel: RequestChannel;
+  args: unknown[];
+  at: number;
+}
+
+/** A host that keeps what it is sent, answers each request after `delay` ms and can be told to fail. */
+function fakeHost(stored: Record<string, string> = {}, secrets: Record<string, string> = {}) {
+  const calls: Call[] = [];
+  const files = new Map(Object.entries(stored));
+  const partial = new Map<string, string[]>();
+  const host = { calls, files, secrets: new Map(Object.entries(secrets)), failWrites: 0, delay: 0, failLoad: false };
+  const answer = (channel: RequestChannel, args: unknown[]): unknown => {
+    switch (channel) {
+      case 'storage:loadAll':
+        if (host.failLoad) throw new Error('host store unreadable');
+        return Object.fromEntries(files);
+      case 'storage:write': {
+        if (host.failWrites > 0) {
+          host.failWrites--;
+          throw new Error('disk full');
+        }
+        const [key, index, total, chunk] = args as [string, number, number, string];
+        const parts = index === 0 ? [] : (partial.get(key) ?? []);
+        parts[index] = chunk;
+        partial.set(key, parts);
+        if (index === total - 1) files.set(key, parts.join(''));
+        return undefined;
+      }
+      case 'storage:remove':
+        files.delete(args[0] as string);
+        return undefined;
+      case 'secrets:get':
+        if (args[0] === 'broken') throw new Error('no credential store');
+        return host.secrets.get(args[0] as string);
+      case 'secrets:set':
+        host.secrets.set(args[0] as string, args[1] as string);
+        return undefined;
+      case 'secrets:delete':
+        host.secrets.delete(args[0] as string);
+        return undefined;
+      default:
+        throw new Error(`unexpected ${channel}`);
+    }
+  };
+  const invoke = (async (channel: RequestChannel, args: unknown[]) => {
+    calls.push({ channel, args, at: Date.now() });
+    if (host.delay) await new Promise((r) => setTimeout(r, host.delay));
+    return answer(channel, args);
+  }) as Invoke;
+  const writes = (key: string) => calls.filter((c) => c.channel === 'storage:write' && c.args[0] === key && c.args[1] === 0);
+  return { host, invoke, writes, backend: new DesktopStorageBackend(invoke, () => {}) };
+}
+
+const quiet = { report: () => {} };
+
+describe('storage over the desktop backend', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the loaded keys at once and the secrets named from them', async () => {
+    const { backend, host } = fakeHost({ settings: '{"a":1}', queuev2: '[]' }, { 'lastfm:password': 'pw' });
+    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (items) => (items.has('settings') ? ['lastfm:password', 'missing', 'broken'] : []) });
+    expect(storage.getItem('settings')).toBe('{"a":1}');
+    expect(storage.getItem('absent')).toBeNull();
+    expect(storage.getSecret('lastfm:password')).toBe('pw');
+    expect(storage.getSecret('missing')).toBeUndefined();
+    expect(storage.getSecret('broken')).toBeUndefined();
+    storage.setItem('settings', '{"a":2}');
+    expect(storage.getItem('settings')).toBe('{"a":2}');
+    expect(host.calls.filter((c) => c.channel === 'storage:write')).toEqual([]);
+  });
+
+  it('refuses to start empty when the stored keys cannot be read', async () => {
+    const { backend, host } = fakeHost({ settings: '{}' });
+    host.failLoad = true;
+    await expect(Storage.load(backend, quiet)).rejects.toThrow('host store unreadable');
+  });
+
+  it('writes a key at most once per interval, and the last value wins', async () => {
+    const { backend, host, writes } = fakeHost();
+    const storage = await Storage.load(backend, quiet);
+    for (let i = 0; i < 100; i++) {
+      storage.setItem('queuev2', `v${i}`);
+      if (i % 10 === 0) storage.setItem('favoriteTracks', `f${i}`);
+      await vi.advanceTimersByTimeAsync(0.5);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    for (const key of ['queuev2', 'favoriteTracks']) {
+      const at = writes(key).map((c) => c.at);
+      expect(at.length).toBeGreaterThan(0);
+      expect(at.length).toBeLessThanOrEqual(2);
+      at.slice(1).forEach((t, i) => expect(t - at[i]).toBeGreaterThanOrEqual(WRITE_INTERVAL_MS));
+    }
+    expect(host.files.get('queuev2')).toBe('v99');
+    expect(host.files.get('favoriteTracks')).toBe('f90');
+    expect(storage.pending).toBe(false);
+  });
+
+  it('sends a large value in pieces of at most 256 KiB that join to the exact text', async () => {
+    const { backend, host, invoke } = fakeHost();
+    const storage = await Storage.load(backend, quiet);
+    // Multi-byte characters and a surrogate pair placed across every piece boundary.
+    const unit = `${'a'.repeat(CHUNK_BYTES - 2)}😀é€`;
+    const value = unit.repeat(4).slice(0, 1 << 20);
+    storage.setItem('queuev2', value);
+    await vi.advanceTimersByTimeAsync(0);
+    const pieces = (host.calls.filter((c) => c.channel === 'storage:write') as Call[]).map((c) => c.args as [string, number, number, string]);
+    expect(pieces.length).toBeGreaterThan(1);
+    pieces.forEach(([key, index, total, chunk], i) => {
+      expect([key, index, total]).toEqual(['queuev2', i, pieces.length]);
+      expect(Buffer.byteLength(chunk, 'utf8')).toBeLessThanOrEqual(CHUNK_BYTES);
+      expect(chunk.charCodeAt(0) & 0xfc00).not.toBe(0xdc00);
+    });
+    expect(pieces.map((p) => p[3]).join('')).toBe(value);
+    expect(host.files.get('queuev2')).toBe(value);
+    void invoke;
+  });
+
+  it('flush writes everything pending now, also a value changed while its write was under way', async () => {
+    const { backend, host } = fakeHost();
+    host.delay = 40;
+    const storage = await Storage.load(backend, quiet);
+    storage.setItem('settings', 'one');
+    await vi.advanceTimersByTimeAsync(1);
+    storage.setItem('settings', 'two');
+    storage.setItem('zoomValue', '1.25');
+    storage.setSecret('lastfm:sessionKey', 'sk');
+    const flushed = storage.flush();
+    await vi.advanceTimersByTimeAsync(200);
+    await flushed;
+    expect(host.files.get('settings')).toBe('two');
+    expect(host.files.get('zoomValue')).toBe('1.25');
+    expect(host.secrets.get('lastfm:sessionKey')).toBe('sk');
+    expect(storage.pending).toBe(false);
+  });
+
+  it('a failed write keeps the value pending and tries again until it is saved', async () => {
+    const { backend, host, writes } = fakeHost();
+    const lines: string[] = [];
+    const storage = await Storage.load(backend, { report: (l) => lines.push(l) });
+    host.failWrites = 3;
+    storage.setItem('trackAnalytics', 'data');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storage.pending).toBe(true);
+    await expect(storage.flush()).rejects.toThrow(StorageFlushError);
+    expect(storage.getItem('trackAnalytics')).toBe('data');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.files.get('trackAnalytics')).toBe('data');
+    expect(writes('trackAnalytics')).toHaveLength(4);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain('trackAnalytics');
+    expect(storage.pending).toBe(false);
+    await expect(storage.flush()).resolves.toBeUndefined();
+  });
+
+  it('removes keys and secrets, and writes nothing for a change that restores the same value', async () => {
+    const { backend, host } = fakeHost({ settings: 'x', queuev2: 'q' }, { a: 's' });
+    const storage = await Storage.load(backend, { ...quiet, secretAccounts: () => ['a'] });
+    storage.setItem('queuev2', 'q');
+    storage.removeItem('settings');
+    storage.setSecret('a', '');
+    await storage.flush();
+    expect([...host.files.keys()]).toEqual(['queuev2']);
+    expect(host.secrets.has('a')).toBe(false);
+    expect(host.calls.map((c) => c.channel)).toEqual(['storage:loadAll', 'secrets:get', 'storage:remove', 'secrets:delete']);
+  });
+
+  it('flushes when the page is hidden, and stops its timers when disposed', async () => {
+    const { backend, host } = fakeHost();
+    const page = new EventTarget();
+    const storage = await Storage.load(backend, { ...quiet, page });
+    storage.setItem('a', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    storage.setItem('a', '2');
+    page.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.files.get('a')).toBe('2');
+    storage.dispose();
+    storage.setItem('a', '3');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.files.get('a')).toBe('2');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('chunkText', () => {
+  it.each<[string, string, number]>([
+    ['empty text', '', 8],
+    ['ASCII', 'abcdefghij', 4],
+    ['two-byte letters', 'ééééé', 4],
+    ['surrogate pairs', '😀😀😀', 5],
+    ['a lone surrogate', 'ab\ud800cd', 3],
+  ])('%s: pieces fit and join exactly', (_, text, max) => {
+    const pieces = chunkText(text, max);
+    expect(pieces.join('')).toBe(text);
+    for (const piece of pieces) expect(Buffer.byteLength(piece, 'utf8')).toBeLessThanOrEqual(max);
+    expect(pieces.every((p, i) => i === 0 || (p.charCodeAt(0) & 0xfc00) !== 0xdc00)).toBe(true);
+  });
+});

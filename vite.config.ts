@@ -1,0 +1,20 @@
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [vue()],
+  // Scripts come from our origin only: nothing may be inlined as a data: address.
+  build: {
+    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    target: 'chrome120',
+    modulePreload: { polyfill: false },
+  },
+  server: { port: 6969, strictPort: true, host: '127.0.0.1' },
+});
