@@ -7,24 +7,22 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { ALLOWED_AUDIO_EXTENSIONS } from '../shared/constants';
+import { hasAudioExtension } from '../shared/logic';
 import type { FileFilter } from '../shared/types';
 import { log } from './log';
-
-// TODO(shared logic): replace with `hasAudioExtension` of src/shared/logic once it lands there.
-const audioExtensions = new Set<string>(ALLOWED_AUDIO_EXTENSIONS);
-/** True when the real extension of the name (after its last dot, any letter case) is an audio one. */
-export function hasAudioExtension(pathOrName: string): boolean {
-  return audioExtensions.has(extensionOf(pathOrName));
-}
 
 /** Lower-cased extension without the dot; "" for none (a leading dot alone, as in ".mp3", is a name). */
 function extensionOf(p: string): string {
   return path.extname(p).slice(1).toLowerCase();
 }
 
+export interface LoadFolderOptions {
+  /** Asked about each kept file that is a link, whose target may lie anywhere; false leaves it out. */
+  admitLink?: (file: string) => boolean;
+}
+
 /** Full paths of the audio files under `folder` whose extension one of the filters names (any letter case). */
-export async function loadFolder(folder: string, filters: readonly FileFilter[]): Promise<string[]> {
+export async function loadFolder(folder: string, filters: readonly FileFilter[], opts: LoadFolderOptions = {}): Promise<string[]> {
   const wanted = new Set(filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase())));
   const keep = (name: string) => hasAudioExtension(name) && wanted.has(extensionOf(name));
   const root = path.resolve(folder);
@@ -37,7 +35,8 @@ export async function loadFolder(folder: string, filters: readonly FileFilter[])
       const full = path.join(dir, entry.name);
       let isDir = entry.isDirectory();
       let isFile = entry.isFile();
-      if (entry.isSymbolicLink()) {
+      const isLink = entry.isSymbolicLink();
+      if (isLink) {
         try {
           const target = await fs.stat(full);
           isDir = target.isDirectory();
@@ -48,7 +47,7 @@ export async function loadFolder(folder: string, filters: readonly FileFilter[])
         }
       }
       if (isFile) {
-        if (keep(entry.name)) found.push(full);
+        if (keep(entry.name) && (!isLink || (opts.admitLink?.(full) ?? true))) found.push(full);
       } else if (isDir) {
         const sub = await enter(full);
         if (sub) await walk(full, sub);

@@ -32,7 +32,8 @@ export function mediaHandlers(deps: MediaDeps): HandlerMap {
     'files:readBytes': async (p) => ({ $bytes: (await readRegularFile(access.check('read', p))).toString('base64') }),
     'files:listAudio': (folder, filters) => {
       access.check('list', folder);
-      return loadFolder(path.resolve(folder), filters);
+      // A file that is a link is listed only when its target may be read, so every answer can be opened.
+      return loadFolder(path.resolve(folder), filters, { admitLink: (file) => access.allows('read', file) });
     },
     'files:readTags': (p) => (p === '' ? undefined : metadata.getMetadata(access.check('read', p))),
     'files:readCover': (p) => metadata.getCover(access.check('read', p)),

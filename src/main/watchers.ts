@@ -4,7 +4,7 @@
  */
 import { watch, type FSWatcher } from 'chokidar';
 import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
-import { hasAudioExtension } from './folders';
+import { hasAudioExtension } from '../shared/logic';
 import { log } from './log';
 
 type WatchChannel = Extract<HostNoticeChannel, 'watch:added' | 'watch:changed' | 'watch:removed'>;

@@ -56,12 +56,13 @@ export class AppWindow extends EventEmitter<{ [K in keyof WindowEvents]: WindowE
   readonly #minimum: Size;
   #windowId = 0;
   #state: CdpWindowState = 'normal';
-  #focused = false;
+  #focused: boolean | undefined;
   /** Outer size minus viewport, measured in the normal state. */
   #frame: Size = { width: 0, height: 0 };
   #last: SavedBounds | undefined;
   #poll: NodeJS.Timeout | undefined;
   #closed = false;
+  #correcting = false;
 
   constructor(o: AppWindowOptions) {
     super();
@@ -80,7 +81,7 @@ export class AppWindow extends EventEmitter<{ [K in keyof WindowEvents]: WindowE
   }
 
   get isFocused(): boolean {
-    return this.#focused;
+    return this.#focused === true;
   }
 
   async getState(): Promise<WindowState> {
@@ -96,6 +97,10 @@ export class AppWindow extends EventEmitter<{ [K in keyof WindowEvents]: WindowE
   /** Places the window so that its viewport has the given size (and position, when known). */
   async setContentBounds(b: { left?: number; top?: number; width: number; height: number }): Promise<void> {
     await this.#setState('normal');
+    await this.#applyContentBounds(b);
+  }
+
+  async #applyContentBounds(b: { left?: number; top?: number; width: number; height: number }): Promise<void> {
     await this.#measureFrame();
     const bounds: CdpBounds = { width: b.width + this.#frame.width, height: b.height + this.#frame.height };
     if (b.left !== undefined && b.top !== undefined) Object.assign(bounds, { left: b.left, top: b.top });
@@ -146,10 +151,11 @@ export class AppWindow extends EventEmitter<{ [K in keyof WindowEvents]: WindowE
 
   /** The page reports focus and blur itself: the browser has no protocol event for them. */
   pageEvent(kind: 'focus' | 'blur' | 'resize' | 'visibility'): void {
-    if (kind === 'focus' && !this.#focused) {
+    // Unknown at first: whichever the page reports first is news.
+    if (kind === 'focus' && this.#focused !== true) {
       this.#focused = true;
       this.emit('focus');
-    } else if (kind === 'blur' && this.#focused) {
+    } else if (kind === 'blur' && this.#focused !== false) {
       this.#focused = false;
       this.emit('blur');
     }
@@ -183,7 +189,13 @@ export class AppWindow extends EventEmitter<{ [K in keyof WindowEvents]: WindowE
     if (next === 'normal') {
       this.#frame = { width: (r.bounds.width ?? vp.width) - vp.width, height: (r.bounds.height ?? vp.height) - vp.height };
       if (vp.width < this.#minimum.width || vp.height < this.#minimum.height) {
-        await this.setContentBounds({ width: Math.max(vp.width, this.#minimum.width), height: Math.max(vp.height, this.#minimum.height) });
+        if (this.#correcting) return;
+        this.#correcting = true;
+        try {
+          await this.#applyContentBounds({ width: Math.max(vp.width, this.#minimum.width), height: Math.max(vp.height, this.#minimum.height) });
+        } finally {
+          this.#correcting = false;
+        }
         return;
       }
     }

@@ -103,7 +103,8 @@ export class DesktopStorageBackend implements StorageBackend {
  */
 export class IndexedDbStorageBackend implements StorageBackend {
   static readonly STORE = 'keys';
-  #db: Promise<IDBDatabase> | undefined;
+  #db: IDBDatabase | undefined;
+  #opening: Promise<IDBDatabase> | undefined;
 
   constructor(
     private readonly name = 'quenlith',
@@ -111,24 +112,26 @@ export class IndexedDbStorageBackend implements StorageBackend {
   ) {}
 
   #open(): Promise<IDBDatabase> {
-    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    this.#opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.factory.open(this.name, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(IndexedDbStorageBackend.STORE);
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => resolve((this.#db = request.result));
       request.onerror = () => reject(request.error ?? new Error(`could not open the database ${this.name}`));
       request.onblocked = () => reject(new Error(`the database ${this.name} is held open by another page`));
     }).catch((e) => {
-      this.#db = undefined;
+      this.#opening = undefined;
       throw e;
     });
-    return this.#db;
+    return this.#opening;
   }
 
-  async #transaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.#open();
+  #transaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    // Once open, the request is made at once, inside the caller's task: a flush on `pagehide` has no later turn.
+    if (!this.#db) return this.#open().then(() => this.#transaction(mode, work));
+    const tx = this.#db.transaction(IndexedDbStorageBackend.STORE, mode);
+    const request = work(tx.objectStore(IndexedDbStorageBackend.STORE));
+    tx.commit?.();
     return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(IndexedDbStorageBackend.STORE, mode);
-      const request = work(tx.objectStore(IndexedDbStorageBackend.STORE));
       // Resolved on completion, not on the request's success: only then is a write durable.
       tx.oncomplete = () => resolve(request.result);
       tx.onerror = () => reject(tx.error ?? request.error ?? new Error('storage transaction failed'));
@@ -241,9 +244,13 @@ class WriteQueue {
   async flush(): Promise<string[]> {
     const failed = new Set<string>();
     for (;;) {
-      await Promise.all(this.#inFlight.values());
       const names = [...this.#dirty].filter((name) => !failed.has(name));
-      if (names.length === 0) return [...failed];
+      if (names.length === 0) {
+        // A write another caller started is part of "everything pending" too.
+        if (this.#inFlight.size === 0) return [...failed];
+        await Promise.all(this.#inFlight.values());
+        continue;
+      }
       const results = await Promise.all(names.map((name) => this.#run(name)));
       names.forEach((name, i) => {
         if (!results[i]) failed.add(name);

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hasAudioExtension, loadFolder } from '../../../src/main/folders';
+import { loadFolder } from '../../../src/main/folders';
 import { log } from '../../../src/main/log';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../../../src/shared/constants';
 
@@ -27,20 +27,6 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-folders-'));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-describe('hasAudioExtension', () => {
-  it.each([
-    ['Song.MP3', true],
-    ['/music/a.b/track.Flac', true],
-    ['notes.bwav', false],
-    ['mp3', false],
-    ['.mp3', false],
-    ['cover.jpg', false],
-    ['archive.mp3.txt', false],
-  ])('%s → %s', (name, expected) => {
-    expect(hasAudioExtension(name)).toBe(expected);
-  });
-});
 
 describe('loadFolder', () => {
   it('walks depth first, keeping audio files of the filters in any letter case', async () => {

@@ -46,16 +46,17 @@ afterAll(async () => {
 });
 
 describe('media requests under the access rule', () => {
+  const audioFilter = [{ name: 'Audio', extensions: ['mp3'] }];
   it.each([
-    ['files:readBytes', () => [path.join(outside, 'secret.txt')]],
-    ['files:readBytes', () => [path.join(outside, 'missing.txt')]],
-    ['files:readTags', () => [path.join(outside, 'secret.txt')]],
-    ['files:readTags', () => [path.join(granted, 'disguised.mp3')]],
-    ['files:readCover', () => [path.join(outside, 'missing.bin')]],
-    ['files:listAudio', () => [outside, [{ name: 'Audio', extensions: ['mp3'] }]]],
-    ['files:listAudio', () => [path.join(granted, '..', 'outside'), [{ name: 'Audio', extensions: ['mp3'] }]]],
-    ['files:watch', () => [outside, 'source']],
-  ] as const)('%s refuses %j before opening anything', async (channel, args) => {
+    { channel: 'files:readBytes', what: 'a text file outside the grants', args: () => [path.join(outside, 'secret.txt')] },
+    { channel: 'files:readBytes', what: 'a missing file outside the grants', args: () => [path.join(outside, 'missing.txt')] },
+    { channel: 'files:readTags', what: 'a text file outside the grants', args: () => [path.join(outside, 'secret.txt')] },
+    { channel: 'files:readTags', what: 'a link named .mp3 to a text file outside', args: () => [path.join(granted, 'disguised.mp3')] },
+    { channel: 'files:readCover', what: 'a missing file outside the grants', args: () => [path.join(outside, 'missing.bin')] },
+    { channel: 'files:listAudio', what: 'a folder not granted', args: () => [outside, audioFilter] },
+    { channel: 'files:listAudio', what: 'a way out of a granted folder by ..', args: () => [path.join(granted, '..', 'outside'), audioFilter] },
+    { channel: 'files:watch', what: 'a folder not granted', args: () => [outside, 'source'] },
+  ])('$channel refuses $what before opening anything', async ({ channel, args }) => {
     // A missing path is refused, not reported missing: the rule is asked before the file system.
     await expect(ask(channel, ...args())).rejects.toThrow(/^Access denied: the page may not (read|list) /);
     expect(watchers.ids()).toEqual([]);

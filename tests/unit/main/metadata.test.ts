@@ -101,6 +101,12 @@ describe('covers', () => {
     await expect(metadata.getPicture(bare.path)).resolves.toBeUndefined();
   });
 
+  it('fails the cover of a file whose picture is no image, with a message naming the file', async () => {
+    const broken = await makeAudioFile(tmp, { format: 'ogg', name: 'broken-cover.ogg', picture: Buffer.from('\x89PNG\r\n\x1a\n not really') });
+    await expect(metadata.getCover(broken.path)).rejects.toThrow(/broken-cover\.ogg/);
+    expect((await metadata.getMetadata(broken.path))?.common.title).toBe(DEFAULT_TAGS.title);
+  });
+
   it('resizes to other square sizes and refuses sizes that are not one', async () => {
     const b64 = (await metadata.getResizedCover(fixtures.mp3.path, 64))!;
     expect(await sharp(Buffer.from(b64, 'base64')).metadata()).toMatchObject({ width: 64, height: 64 });

@@ -21,7 +21,8 @@ function fakeHost(stored: Record<string, string> = {}, secrets: Record<string, s
   const calls: Call[] = [];
   const files = new Map(Object.entries(stored));
   const partial = new Map<string, string[]>();
-  const host = { calls, files, secrets: new Map(Object.entries(secrets)), failWrites: 0, delay: 0, failLoad: false };
+  const host = { calls, files, secrets: new Map(Object.entries(secrets)), failWrites: 0, delay: 0, failLoad: false, overlaps: 0 };
+  const active = new Set<unknown>();
   const answer = (channel: RequestChannel, args: unknown[]): unknown => {
     switch (channel) {
       case 'storage:loadAll':
@@ -57,8 +58,16 @@ function fakeHost(stored: Record<string, string> = {}, secrets: Record<string, s
   };
   const invoke = (async (channel: RequestChannel, args: unknown[]) => {
     calls.push({ channel, args, at: Date.now() });
-    if (host.delay) await new Promise((r) => setTimeout(r, host.delay));
-    return answer(channel, args);
+    // Two writes of one key under way at once could interleave their pieces.
+    const key = channel === 'storage:write' ? args[0] : undefined;
+    if (key !== undefined && active.has(key)) host.overlaps++;
+    active.add(key);
+    try {
+      if (host.delay) await new Promise((r) => setTimeout(r, host.delay));
+      return answer(channel, args);
+    } finally {
+      active.delete(key);
+    }
   }) as Invoke;
   const writes = (key: string) => calls.filter((c) => c.channel === 'storage:write' && c.args[0] === key && c.args[1] === 0);
   return { host, invoke, writes, backend: new DesktopStorageBackend(invoke, () => {}) };
@@ -110,7 +119,7 @@ describe('storage over the desktop backend', () => {
   });
 
   it('sends a large value in pieces of at most 256 KiB that join to the exact text', async () => {
-    const { backend, host, invoke } = fakeHost();
+    const { backend, host } = fakeHost();
     const storage = await Storage.load(backend, quiet);
     // Multi-byte characters and a surrogate pair placed across every piece boundary.
     const unit = `${'a'.repeat(CHUNK_BYTES - 2)}😀é€`;
@@ -126,13 +135,12 @@ describe('storage over the desktop backend', () => {
     });
     expect(pieces.map((p) => p[3]).join('')).toBe(value);
     expect(host.files.get('queuev2')).toBe(value);
-    void invoke;
   });
 
   it('flush writes everything pending now, also a value changed while its write was under way', async () => {
     const { backend, host } = fakeHost();
-    host.delay = 40;
     const storage = await Storage.load(backend, quiet);
+    host.delay = 40;
     storage.setItem('settings', 'one');
     await vi.advanceTimersByTimeAsync(1);
     storage.setItem('settings', 'two');
@@ -145,6 +153,13 @@ describe('storage over the desktop backend', () => {
     expect(host.files.get('zoomValue')).toBe('1.25');
     expect(host.secrets.get('lastfm:sessionKey')).toBe('sk');
     expect(storage.pending).toBe(false);
+
+    // The page's own flush on hiding and the host's flush before closing may overlap; neither resolves early.
+    storage.setItem('settings', 'three');
+    const seen = [storage.flush(), storage.flush()].map((p) => p.then(() => host.files.get('settings')));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await Promise.all(seen)).toEqual(['three', 'three']);
+    expect(host.overlaps).toBe(0);
   });
 
   it('a failed write keeps the value pending and tries again until it is saved', async () => {

@@ -30,21 +30,21 @@ function mergeNode(base: unknown, value: unknown, path: string, report: Report):
   if (value === undefined) return copyPlain(base);
   if (isRecord(base)) {
     if (!isRecord(value)) {
-      report(`${path} is ${describe(value)}, not a record; its defaults are used`);
+      report(`${path} is ${kindOf(value)}, not a record; its defaults are used`);
       return copyPlain(base);
     }
     return mergeRecord(base, value, `${path}.`, report);
   }
   if (Array.isArray(base)) {
     if (!Array.isArray(value)) {
-      report(`${path} is ${describe(value)}, not a list; its default is used`);
+      report(`${path} is ${kindOf(value)}, not a list; its default is used`);
       return copyPlain(base);
     }
     // One broken entry must not cost the user every other saved entry.
     const entries: unknown[] = [];
     value.forEach((entry, i) => {
       if (isRecord(entry)) entries.push(copyPlain(entry));
-      else report(`${path}[${i}] is ${describe(entry)}, not a record; it is dropped`);
+      else report(`${path}[${i}] is ${kindOf(entry)}, not a record; it is dropped`);
     });
     return entries;
   }
@@ -69,7 +69,7 @@ function mergeRecord(base: Record<string, unknown>, value: Record<string, unknow
   return out;
 }
 
-function describe(value: unknown): string {
+function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return `a ${typeof value}`;
@@ -82,7 +82,7 @@ function describe(value: unknown): string {
  */
 export function mergeSettings(defaults: SettingsTree, stored: unknown, report: Report = warn): SettingsTree {
   if (!isRecord(stored)) {
-    report(`the stored settings are ${describe(stored)}, not a record; the defaults are used`);
+    report(`the stored settings are ${kindOf(stored)}, not a record; the defaults are used`);
     return copyPlain(defaults);
   }
   return mergeRecord(defaults, stored, '', report) as SettingsTree;
@@ -121,7 +121,7 @@ export function readSettingsFile(text: string, defaults: SettingsTree, report: R
   } catch {
     throw new SettingsFileError('the text is not JSON');
   }
-  if (!isRecord(value)) throw new SettingsFileError(`it holds ${describe(value)}, not a record`);
+  if (!isRecord(value)) throw new SettingsFileError(`it holds ${kindOf(value)}, not a record`);
   if (!Object.keys(defaults).some((section) => Object.prototype.hasOwnProperty.call(value, section))) {
     throw new SettingsFileError('it holds none of the settings sections');
   }
