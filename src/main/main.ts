@@ -10,6 +10,7 @@ import { log, value } from './log';
 import { MainWindow, appVersion, printBanner } from './mainWindow';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
+import { createServices } from './services';
 import { acquireLock, lockAddress } from './shell/lock';
 import { HostStore } from './store';
 
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     useVsync,
     startMinimized: !!process.env.START_MINIMIZED,
     debugPort,
+    handlers: (w) => createServices(w).handlers,
   });
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');
 

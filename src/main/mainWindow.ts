@@ -23,6 +23,9 @@ import { AppWindow, type SavedBounds } from './shell/window';
 import type { HostStore } from './store';
 import { Updater } from './updater';
 
+const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
+  Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The program's own folder: dist/main when built, src/main when run from source. */
@@ -244,6 +247,9 @@ export class MainWindow {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       if (this.updateCheckerTimer) clearInterval(this.updateCheckerTimer);
+      if (this.page?.sessionId && this.browser && !this.browser.cdp.isClosed) {
+        await withTimeout(this.page.callReceiver('beforeClose', '', true), 5000).catch((e) => log.warn('The page did not finish its last writes:', e));
+      }
       for (const step of this.#beforeClose) await step().catch((e) => log.error('Before-close step failed:', e));
       this.o.access.flush();
       this.window?.dispose();

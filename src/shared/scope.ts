@@ -68,14 +68,11 @@ export class Scope {
     if (errors.length) throw new ScopeReleaseError(errors);
   }
 
-  listen<K extends string>(
-    target: { addEventListener(k: K, f: (e: never) => void, o?: unknown): void; removeEventListener(k: K, f: (e: never) => void, o?: unknown): void },
-    type: K,
-    handler: (e: never) => void,
-    options?: unknown,
-  ): () => void {
-    target.addEventListener(type, handler, options);
-    return this.add(() => target.removeEventListener(type, handler, options));
+  /** Adds a DOM-style listener (window, elements, workers, audio nodes) and its removal. */
+  listen<E extends Event = Event>(target: EventTarget, type: string, handler: (e: E) => void, options?: boolean | AddEventListenerOptions): () => void {
+    const listener = handler as unknown as EventListener;
+    target.addEventListener(type, listener, options);
+    return this.add(() => target.removeEventListener(type, listener, options));
   }
 
   /** For Node-style emitters: `on`/`off`. */

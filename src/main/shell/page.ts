@@ -130,14 +130,16 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   }
 
   /** Calls a function of the page's receiver and answers a remote object (used for dropped files). */
-  async callReceiver(method: string, arg: string): Promise<{ objectId?: string }> {
+  async callReceiver(method: string, arg: string, awaitPromise = false): Promise<{ objectId?: string; value?: unknown }> {
     if (this.#topContextId === undefined) throw new Error('the page is not ready');
-    const r = await this.#o.cdp.send<{ result: { objectId?: string } }>(
+    const r = await this.#o.cdp.send<{ result: { objectId?: string; value?: unknown } }>(
       'Runtime.callFunctionOn',
       {
         functionDeclaration: `function (a) { return this[${JSON.stringify(this.#receiverName)}][${JSON.stringify(method)}](a); }`,
         executionContextId: this.#topContextId,
         arguments: [{ value: arg }],
+        awaitPromise,
+        returnByValue: awaitPromise,
       },
       this.#sessionId,
     );

@@ -127,8 +127,25 @@ export function install(boot: PreloadBoot): void {
     return f;
   }
 
+  /** The window icon stands in the page's favicon; the app window's icon follows it on most desktops. */
+  function setIcon(dataUrl: string): void {
+    let link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+    if (!link) {
+      link = document.createElement('link');
+      link.rel = 'icon';
+      document.head.append(link);
+    }
+    link.href = dataUrl;
+  }
+
+  const beforeClose = new Set<() => Promise<void> | void>();
+  /** The host waits for this before it closes the browser, so the page's last writes are sent. */
+  async function runBeforeClose(): Promise<void> {
+    await Promise.allSettled([...beforeClose].map(async (f) => f()));
+  }
+
   Object.defineProperty(window, boot.receiverName, {
-    value: Object.freeze(Object.assign(deliver, { fileForToken })),
+    value: Object.freeze(Object.assign(deliver, { fileForToken, setIcon, beforeClose: runBeforeClose })),
     enumerable: false,
     writable: false,
     configurable: false,
@@ -187,6 +204,11 @@ export function install(boot: PreloadBoot): void {
     send,
     on,
     once,
+    /** Work the page must finish before the host closes the window (a storage flush); returns its removal. */
+    onBeforeClose(f: () => Promise<void> | void): () => void {
+      beforeClose.add(f);
+      return () => void beforeClose.delete(f);
+    },
     appDataPath: boot.appDataPath,
     version: boot.version,
     isDev: boot.isDev,

@@ -48,3 +48,8 @@ export const REFUSING_FORM: Readonly<PlatformForm> = Object.freeze({
   writeFile: refused,
   scanFolderForFiles: () => Promise.reject(new Error('Folders can be scanned only in the desktop application')),
 });
+
+/** Logs a failed operation; a refusal carries no value and is left out. */
+export function logFailure(what: string, error: unknown): void {
+  if (error !== undefined) console.error(`${what}:`, error);
+}

@@ -7,6 +7,7 @@ import { USER_AGENT_MARKER } from '../../../shared/host';
 import { desktopForm, type DesktopBridgeApi, type DesktopGlobals } from './desktop';
 import {
   AUDIO_FILTER,
+  logFailure,
   type DialogOptions,
   type FileData,
   type OpenDialogResult,
@@ -24,6 +25,7 @@ export * from './form';
 export type { DesktopBridgeApi, DesktopGlobals } from './desktop';
 export type { MobileShell } from './mobile-shell';
 export { filesToBlobs } from './web';
+export { addDroppedFiles, type DropDeps } from './drops';
 
 /** What the platform flags are read from and the forms work through. */
 export interface PlatformEnvironment {
@@ -53,11 +55,6 @@ const isWebAddress = (address: string): boolean => {
     return false;
   }
 };
-
-/** A refusal has no value; anything else is worth a line in the log. */
-function report(what: string, error: unknown): void {
-  if (error !== undefined) console.error(`${what}:`, error);
-}
 
 export abstract class PlatformBase<E extends EventMap = EventMap> extends EventEmitter<E> {
   static isPlatformMobile = false;
@@ -99,9 +96,9 @@ export abstract class PlatformBase<E extends EventMap = EventMap> extends EventE
         if (result.canceled) return;
         const queue = this.queueSink();
         await queue.add(result.filePaths);
-        queue.fetchAsyncData(false).catch((e) => report('Loading the opened files failed', e));
+        queue.fetchAsyncData(false).catch((e) => logFailure('Loading the opened files failed', e));
       } catch (e) {
-        report('Opening audio files failed', e);
+        logFailure('Opening audio files failed', e);
       }
     };
     this.openAudioFoldersAndAddToQueue = async () => {
@@ -111,7 +108,7 @@ export abstract class PlatformBase<E extends EventMap = EventMap> extends EventE
         const found = await this.scanFolderForFiles(result.filePaths[0]);
         await this.queueSink().add(found);
       } catch (e) {
-        report('Opening audio folders failed', e);
+        logFailure('Opening audio folders failed', e);
       }
     };
     this.scanFolderForFiles = (folder) => this.#form.scanFolderForFiles(folder);

@@ -1,5 +1,4 @@
 /** The web form: the page runtime alone, with no host behind it. */
-import { Scope } from '../../../shared/scope';
 import type { OperatingSystemName } from './form';
 import { REFUSING_FORM, type PlatformForm } from './form';
 
@@ -41,15 +40,15 @@ export function filesToBlobs(files: readonly File[]): Promise<Blob>[] {
 
 /** Opens the browser's file chooser; nothing when the user closes it without choosing. */
 function chooseFiles(runtime: WebRuntime): Promise<File[] | undefined> {
+  // A throwaway element: its own handler slots go with it, so there is nothing to release.
   const input = runtime.document.createElement('input');
   input.type = 'file';
   input.multiple = true;
-  const scope = new Scope();
-  return new Promise<File[] | undefined>((resolve) => {
-    scope.listen(input, 'change', () => resolve([...(input.files ?? [])]));
-    scope.listen(input, 'cancel', () => resolve(undefined));
+  return new Promise((resolve) => {
+    input.onchange = () => resolve([...(input.files ?? [])]);
+    input.oncancel = () => resolve(undefined);
     input.click();
-  }).finally(() => scope.release());
+  });
 }
 
 export function webForm(runtime: WebRuntime): PlatformForm {

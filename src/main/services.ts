@@ -1,0 +1,128 @@
+/**
+ * The host services behind the page's requests beyond the window's own: media, dialogs, links, storage
+ * and secrets, icon, start at login, restart for the frame-rate choice, figures and notifications.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CredentialStore } from './credentials';
+import { RequestError, type HandlerMap } from './ipc';
+import { log, value } from './log';
+import { mediaHandlers } from './media-handlers';
+import { ProcessFigures, sourceBranch } from './metrics';
+import { PROJECT_DIR, RESOURCES_PATH, type MainWindow } from './mainWindow';
+import { defaultIconFile, tintedIcon } from './icon';
+import { setOpenAtLogin } from './shell/autostart';
+import { openFileDialog, openFoldersDialog, saveDialog } from './shell/dialogs';
+import { openExternal, showItemInFolder } from './shell/open';
+import { findProgram, launchDetached } from './shell/process';
+import { FileStorage, storageHandlers } from './storage';
+import { FolderWatchers } from './watchers';
+
+/** The system notifications the host can show, by name. */
+export const notifications = {
+  showUpdateInstallingNotification: { title: 'Update Installing', body: 'The application will restart once the update is complete.' },
+  showUpdateAvailableNotification: { title: 'Quenlith Update Available', body: 'Quenlith is downloading an update and will restart when complete' },
+} as const;
+
+export function showNotification(title: string, body: string): void {
+  const notifySend = findProgram('notify-send', process.env);
+  if (!notifySend) return log.info(`${title}: ${body}`);
+  launchDetached(notifySend, ['--app-name=Quenlith', `--icon=${defaultIconFile(RESOURCES_PATH)}`, '--', title, body], 'notification');
+}
+
+export interface Services {
+  handlers: HandlerMap;
+  storage: FileStorage;
+  watchers: FolderWatchers;
+}
+
+export function createServices(w: MainWindow): Services {
+  const { access, paths, store } = w.o;
+  const storage = new FileStorage(paths.storage);
+  const credentials = new CredentialStore();
+  const watchers = new FolderWatchers((channel, v) => w.notify(channel, v));
+  const figures = new ProcessFigures();
+  w.setOpenExternal((url) => openExternal(url));
+
+  const browserPids = async (): Promise<{ all: number[]; renderer?: number }> => {
+    const cdp = w.browser?.cdp;
+    if (!cdp) return { all: [] };
+    const info = await cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo').catch(() => ({ processInfo: [] }));
+    const all = [w.browser!.child.pid!, ...info.processInfo.map((p) => p.id)].filter((p, i, a) => p && a.indexOf(p) === i);
+    return { all, renderer: info.processInfo.find((p) => p.type === 'renderer')?.id };
+  };
+
+  const setIcon = async (png: Buffer) => {
+    await w.page?.callReceiver('setIcon', 'data:image/png;base64,' + png.toString('base64'));
+  };
+
+  const restart = async () => {
+    const args = [...process.execArgv, ...process.argv.slice(1)];
+    log.info('Restarting for the frame-rate choice');
+    await w.close();
+    // The new instance waits for our lock to be let go.
+    const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: { ...process.env, QUENLITH_RESTARTED: '1' } });
+    child.unref();
+    process.exit(0);
+  };
+
+  const chosen = <T extends { canceled: boolean; filePaths?: string[]; filePath?: string }>(r: T, kind: 'file' | 'folder' | 'save'): T => {
+    // What the user chose in a dialog is the user's grant: the page may use it from now on.
+    if (!r.canceled) {
+      for (const p of r.filePaths ?? []) access.grant(p, kind);
+      if (r.filePath) access.grant(r.filePath, 'save');
+    }
+    return r;
+  };
+
+  const handlers: HandlerMap = {
+    ...mediaHandlers({ access, notify: (channel, v) => w.notify(channel, v), watchers }),
+    ...storageHandlers(storage, credentials),
+    'dialog:openFile': async (opts) => chosen(await openFileDialog({ filters: opts.filters, defaultPath: opts.defaultPath }), 'file'),
+    'dialog:openFolders': async () => chosen(await openFoldersDialog(), 'folder'),
+    'dialog:save': async (opts) => chosen(await saveDialog({ filters: opts.filters ?? [], defaultPath: opts.defaultPath }), 'save'),
+    'system:openLink': (url) => openExternal(url),
+    'system:revealItem': (p) => showItemInFolder(access.check('read', path.normalize(p))),
+    'system:showNotification': (name) => {
+      if (!Object.prototype.hasOwnProperty.call(notifications, name)) throw new RequestError(`No notification named ${JSON.stringify(name)}`);
+      const n = notifications[name as keyof typeof notifications];
+      showNotification(n.title, n.body);
+    },
+    'window:tintIcon': async (red, green, blue) => setIcon(await tintedIcon(RESOURCES_PATH, [red, green, blue])),
+    'window:resetIcon': async () => setIcon(fs.readFileSync(defaultIconFile(RESOURCES_PATH))),
+    'app:setVsync': (useVsync) => {
+      store.set('useVsync', useVsync);
+      log.info(`Set store 'useVsync' to ${value(useVsync)}`);
+      setTimeout(() => void restart(), 50);
+    },
+    'app:setAutoStart': async (autoStart) => {
+      store.set('autoStart', autoStart);
+      log.info(`Set store 'autoStart' to ${value(autoStart)}`);
+      await setOpenAtLogin(autoStart, { executable: process.execPath, args: [path.join(PROJECT_DIR, 'dist', 'main', 'main.js')] });
+    },
+    'app:processMetrics': async () => figures.processMetrics((await browserPids()).all),
+    'app:cpuUsage': async () => figures.cpuUsage((await browserPids()).renderer ?? 0),
+    'app:sourceBranch': () => {
+      if (!w.o.isDev) throw new RequestError('The source branch is known in development builds only');
+      return sourceBranch(PROJECT_DIR);
+    },
+    'presence:update': () => {
+      throw new RequestError('Rich presence is not available in this build');
+    },
+    'presence:clear': () => {
+      throw new RequestError('Rich presence is not available in this build');
+    },
+  };
+  for (const c of ['realtime:listDevices', 'realtime:open', 'realtime:close', 'realtime:write'] as const) {
+    (handlers as Record<string, () => never>)[c] = () => {
+      throw new RequestError('Realtime output is not available in this build');
+    };
+  }
+
+  w.beforeClose(async () => {
+    await watchers.closeAll();
+    await storage.close();
+  });
+  return { handlers, storage, watchers };
+}
