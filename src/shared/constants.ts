@@ -15,6 +15,14 @@ export type AudioExtension = (typeof ALLOWED_AUDIO_EXTENSIONS)[number];
 export const FFT_SIZES = [32, 64, 128, 256, 512, 1024, 2048, 4096, 8192, 16384, 32768] as const;
 export type FftSize = (typeof FFT_SIZES)[number];
 
+/** Sample rates (Hz) offered for the audio context's resampler rate. */
+export const SAMPLE_RATES = [4000, 8000, 11025, 16000, 22050, 44100, 48000, 88200, 96000, 176400, 192000, 352800, 384000] as const;
+export type SampleRate = (typeof SAMPLE_RATES)[number];
+
+/** Block sizes (sample frames) of the realtime output. */
+export const BUFFER_SIZES = [256, 512, 1024] as const;
+export type BufferSize = (typeof BUFFER_SIZES)[number];
+
 /** Compositing blend-mode keywords offered for the ambient background. */
 export const BLEND_MODES = [
   'normal', 'multiply', 'screen', 'overlay', 'darken', 'lighten', 'color-dodge', 'color-burn',

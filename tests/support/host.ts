@@ -1,5 +1,5 @@
 /** Starts the real host (built) with its own app-data folder and attaches to its page for tests. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -39,6 +39,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Reuse an app-data folder (a restart); a fresh temporary one otherwise. */
   home?: string;
+  /** Leave the test driver out (its emulation would change what is tested); use `rawEvaluate`. */
+  attach?: boolean;
   cwd?: string;
 }
 
@@ -66,6 +68,14 @@ export async function startHost(o: StartOptions): Promise<HostHandle> {
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  if (o.attach === false) {
+    await waitFor(async () => (await rawEvaluate(port, 'document.readyState').catch(() => undefined)) === 'complete', 20_000, 'the page');
+    const stop = async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    };
+    return { child, home, port, output: () => out, exited, stop } as unknown as HostHandle;
+  }
   const browser = await connect(port, () => out, exited);
   const context = browser.contexts()[0];
   const page = await waitFor(async () => context.pages().find((p) => p.url().startsWith('https://quenlith.invalid/')), 20_000, 'the interface page');
@@ -124,4 +134,14 @@ export async function windowInfo(h: HostHandle): Promise<{ windowState: string; 
     bounds: { windowState: string; left: number; top: number; width: number; height: number };
   };
   return bounds;
+}
+
+/** Evaluates in the page over a plain protocol connection, without the test driver. */
+export function rawEvaluate(port: number, expression: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--experimental-websocket', '--no-warnings', path.join(__dirname, 'raw-eval.mjs'), String(port), expression], (err, stdout) => {
+      if (err) return reject(err);
+      resolve(JSON.parse(stdout));
+    });
+  });
 }

@@ -60,6 +60,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   readonly #bindingName = '__q' + randomBytes(12).toString('hex');
   #receiverName = '';
   #issued = new Set<string>();
+  /** Windows the page opened, closed as soon as they show where they were going. */
+  #popups = new Set<string>();
   #scriptId: string | undefined;
   #sessionId: string | undefined;
   #targetId: string | undefined;
@@ -174,9 +176,18 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       return;
     }
     if (info.type === 'page') {
-      // A second window (window.open, target=_blank): never ours; the link goes to the system handler.
-      if (/^https?:/i.test(info.url) && !info.url.startsWith(ORIGIN + '/')) this.#o.openExternal(info.url);
-      cdp.post('Target.closeTarget', { targetId: info.targetId });
+      // A second window (window.open, target=_blank) is never ours; its link goes to the system handler.
+      if (/^https?:/i.test(info.url) && !info.url.startsWith(ORIGIN + '/')) {
+        this.#o.openExternal(info.url);
+        cdp.post('Target.closeTarget', { targetId: info.targetId });
+        return;
+      }
+      // Opened blank first: let it ask for its address, which the document interception then catches.
+      this.#popups.add(info.targetId);
+      setTimeout(() => {
+        if (this.#popups.delete(info.targetId)) cdp.post('Target.closeTarget', { targetId: info.targetId });
+      }, 3000).unref();
+      cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
     cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
@@ -207,10 +218,22 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     const { url } = p.request;
     const ours = url === ORIGIN || url.startsWith(ORIGIN + '/');
-    if (!ours) {
-      // Navigation away from the origin (or a foreign frame): refused; a top-level http(s) link opens outside.
-      if (p.frameId === this.#targetId && /^https?:/i.test(url)) this.#o.openExternal(url);
+    if (this.#popups.has(p.frameId)) {
+      this.#popups.delete(p.frameId);
+      if (/^https?:/i.test(url) && !ours) this.#o.openExternal(url);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      cdp.post('Target.closeTarget', { targetId: p.frameId });
+      return;
+    }
+    if (!ours) {
+      if (p.frameId === this.#targetId) {
+        // Navigation away from the origin: an http(s) link opens outside, and a No Content answer keeps the
+        // interface where it is (a failed navigation would replace it with an error page).
+        if (/^https?:/i.test(url)) this.#o.openExternal(url);
+        cdp.post('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' });
+      } else {
+        cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      }
       return;
     }
     try {

@@ -3,14 +3,14 @@
  * list of choices, and the few defaults that differ on the mobile platform. Nothing else in the interface
  * spells a default.
  */
-import { BLEND_MODES, FFT_SIZES, FONT_WEIGHTS } from '../../../shared/constants';
+import { BLEND_MODES, BUFFER_SIZES, FFT_SIZES, FONT_WEIGHTS, SAMPLE_RATES, type BufferSize, type SampleRate } from '../../../shared/constants';
 import * as s from '../../../shared/schema';
 
 export type PlatformName = 'desktop' | 'mobile' | 'web';
 
+export { BUFFER_SIZES, SAMPLE_RATES, type BufferSize, type SampleRate };
+
 export const THEMES = ['quenlith-dark', 'verdane-dark', 'nocturo-dark', 'ceruvel-dark', 'blushra-dark', 'cardell-dark'] as const;
-export const SAMPLE_RATES = [4000, 8000, 11025, 16000, 22050, 44100, 48000, 88200, 96000, 176400, 192000, 352800, 384000] as const;
-export const BUFFER_SIZES = [256, 512, 1024] as const;
 export const SPECTRUM_TYPES = ['line', 'bars', 'spectrogram'] as const;
 export const AUDIO_DRIVERS = ['default', 'asio', 'alsa', 'coreaudio'] as const;
 
@@ -18,8 +18,6 @@ export type Theme = (typeof THEMES)[number];
 export type FontWeight = (typeof FONT_WEIGHTS)[number];
 export type BlendMode = (typeof BLEND_MODES)[number];
 export type FftSize = (typeof FFT_SIZES)[number];
-export type SampleRate = (typeof SAMPLE_RATES)[number];
-export type BufferSize = (typeof BUFFER_SIZES)[number];
 export type SpectrumType = (typeof SPECTRUM_TYPES)[number];
 export type AudioDriver = (typeof AUDIO_DRIVERS)[number];
 

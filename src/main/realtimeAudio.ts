@@ -1,0 +1,394 @@
+/**
+ * The host's side of the realtime output: the page's capture stage sends processed 16-bit PCM, and this bridge
+ * writes it to a device through one native output stream. The device list is made once at load. The page's
+ * clock and the device's clock drift apart, so the bridge keeps between 100 and 200 ms queued in the library
+ * and drops or repeats whole frames to stay there.
+ */
+import { createRequire } from 'node:module';
+import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
+import { BUFFER_SIZES, SAMPLE_RATES } from '../shared/constants';
+import type { PcmChunk, RealtimeDevice } from '../shared/types';
+import { RequestError, type HandlerMap } from './ipc';
+import { log as hostLog, paint } from './log';
+
+export const STREAM_NAME = 'Quenlith';
+/** The capture stage always sends two interleaved channels. */
+export const REALTIME_CHANNELS = 2;
+const BYTES_PER_SAMPLE = 2;
+const SINT16 = 0x2;
+
+/** Seconds of audio the bridge keeps queued in the library: below LOW it repeats a frame, above HIGH it drops. */
+export const QUEUE_LOW_S = 0.1;
+export const QUEUE_HIGH_S = 0.2;
+/** What it gathers before writing into an empty queue, so playback starts with room on both sides. */
+export const QUEUE_TARGET_S = 0.15;
+
+/** Device record as the library lists it; fields beyond these go to the page unchanged. */
+export interface NativeDeviceInfo extends RealtimeDevice {
+  outputChannels: number;
+  [field: string]: unknown;
+}
+
+/** The part of the native library's instance the bridge uses. */
+export interface NativeAudio {
+  getDevices(): NativeDeviceInfo[];
+  /** Answers the frame size the stream really got, which the device may have rounded. */
+  openStream(
+    output: { deviceId: number; nChannels: number; firstChannel: number },
+    input: null,
+    format: number,
+    sampleRate: number,
+    frameSize: number,
+    streamName: string,
+    inputCallback: null,
+    frameOutputCallback: null,
+  ): number;
+  start(): void;
+  stop(): void;
+  closeStream(): void;
+  isStreamOpen(): boolean;
+  isStreamRunning(): boolean;
+  write(pcm: Buffer): void;
+  clearOutputQueue(): void;
+  outputVolume: number;
+  /** Seconds of audio the device has taken since the stream started, counted in whole frames. */
+  readonly streamTime: number;
+}
+
+/** Either a way to make the library's instance, or why there is none. */
+export type NativeLibrary = { create(): NativeAudio } | { unavailable: string };
+
+export type Notify = <C extends HostNoticeChannel>(channel: C, value: HostNoticeValue<C>) => void;
+
+export interface BridgeLog {
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** The library's identifiers of its device interfaces, the default one of each system. */
+const API_BY_PLATFORM: Partial<Record<NodeJS.Platform, number>> = { darwin: 1, linux: 2, win32: 6 };
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Loads the native library. A missing or unbuilt library becomes a reason the bridge reports, unless
+ * `QUENLITH_REQUIRE_REALTIME=1`, where it throws so that a test run never silently goes without a device.
+ */
+export function loadNativeLibrary(
+  env: NodeJS.ProcessEnv = process.env,
+  load: () => unknown = () => createRequire(import.meta.url)('audify'),
+  platform: NodeJS.Platform = process.platform,
+): NativeLibrary {
+  let mod: { RtAudio?: new (api?: number) => NativeAudio };
+  try {
+    mod = load() as typeof mod;
+    if (typeof mod?.RtAudio !== 'function') throw new Error('the module has no RtAudio class');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    const reason = code === 'MODULE_NOT_FOUND' && describe(e).includes("'audify'")
+      ? 'the native audio library is not installed'
+      : `the native audio library could not be loaded (${describe(e).split('\n')[0]})`;
+    if (env.QUENLITH_REQUIRE_REALTIME === '1') throw new Error(`Realtime output is required but ${reason}`);
+    return { unavailable: reason };
+  }
+  const { RtAudio } = mod;
+  const api = API_BY_PLATFORM[platform];
+  return { create: () => (api === undefined ? new RtAudio() : new RtAudio(api)) };
+}
+
+const tag = (): string => paint('#00c8d7', '[RT Audio Bridge]');
+const blue = (text: string): string => paint('#4f8cff', text);
+const yellow = (n: number, unit?: string): string => paint('#f2c94c', unit ? `${n} ${unit}` : String(n));
+
+/** What a stream is opened with; a block that asks for other values restarts the stream. */
+interface StreamRequest {
+  device: NativeDeviceInfo;
+  channels: number;
+  bufferSize: number;
+  /** The effective rate: the asked one, or the device's preferred rate for 0. */
+  sampleRate: number;
+}
+
+interface OpenStream extends StreamRequest {
+  /** Bytes of one frame as the library takes it: its real frame size × channels × 2. */
+  frameBytes: number;
+  frameSeconds: number;
+  low: number;
+  high: number;
+  target: number;
+  /** Frames written and not yet taken by the device, as far as the device's clock tells. */
+  queued: number;
+  /** Frames the device had taken when `queued` was last brought up to date. */
+  taken: number;
+  /** True while an empty queue waits for `target` frames before anything is written. */
+  priming: boolean;
+}
+
+/** Frames dropped and repeated since load, for the log and for tests. */
+export interface DriftCounts {
+  dropped: number;
+  repeated: number;
+}
+
+export interface BridgeOptions {
+  notify: Notify;
+  library: NativeLibrary;
+  log?: BridgeLog;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export class RealtimeAudioBridge {
+  readonly #notify: Notify;
+  readonly #log: BridgeLog;
+  readonly #native: NativeAudio | undefined;
+  readonly #unavailable: string | undefined;
+  readonly #devices: NativeDeviceInfo[] = [];
+  #stream: OpenStream | undefined;
+  #pending: Buffer = Buffer.alloc(0);
+  readonly drift: DriftCounts = { dropped: 0, repeated: 0 };
+
+  /** Loads the native library (see `loadNativeLibrary`) and lists the devices once. */
+  static load(notify: Notify, env: NodeJS.ProcessEnv = process.env): RealtimeAudioBridge {
+    return new RealtimeAudioBridge({ notify, library: loadNativeLibrary(env) });
+  }
+
+  constructor(opts: BridgeOptions) {
+    this.#notify = opts.notify;
+    this.#log = opts.log ?? hostLog;
+    let reason = 'unavailable' in opts.library ? opts.library.unavailable : undefined;
+    if (!('unavailable' in opts.library)) {
+      try {
+        this.#native = opts.library.create();
+        this.#devices = this.#native.getDevices().filter((d) => d.outputChannels > 0);
+        if (this.#devices.length === 0) reason = 'no output device was found';
+      } catch (e) {
+        reason = `the native audio library failed to start (${describe(e)})`;
+      }
+    }
+    this.#unavailable = reason;
+    if (reason) this.#log.info(tag(), `Realtime output is not available: ${reason}`);
+  }
+
+  /** The devices listed at load; empty when realtime output is not available. */
+  listDevices(): RealtimeDevice[] {
+    return this.#unavailable ? [] : this.#devices.map((d) => ({ ...d }));
+  }
+
+  get isOpen(): boolean {
+    return this.#stream !== undefined;
+  }
+
+  /** Opens and starts the stream; when one is open already, nothing changes. */
+  open(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number): void {
+    const request = this.#check(device, channels, bufferSize, sampleRate);
+    if (this.#stream) return;
+    this.#start(request);
+  }
+
+  close(): void {
+    this.#available();
+    this.#close('Closing current stream from close request');
+  }
+
+  /**
+   * Queues one captured block. A block that asks for another device, buffer size, channel count or rate
+   * restarts the stream once with its values and is dropped.
+   */
+  write(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number, chunk: PcmChunk): void {
+    const request = this.#check(device, channels, bufferSize, sampleRate);
+    const bytes = decodeChunk(chunk, channels);
+    const stream = this.#stream;
+    if (!stream) return;
+    const changes = describeChanges(stream, request);
+    if (changes.length > 0) {
+      for (const line of changes) this.#log.info(tag(), line);
+      this.#restart(request);
+      return;
+    }
+    this.#pending = this.#pending.length === 0 ? bytes : Buffer.concat([this.#pending, bytes]);
+    this.#flush(stream);
+  }
+
+  /** Closes the stream, for the host's shutdown. */
+  dispose(): void {
+    if (this.#stream) this.#close('Closing current stream from close request');
+  }
+
+  #available(): NativeAudio {
+    if (this.#unavailable || !this.#native) throw new RequestError(`Realtime output is not available: ${this.#unavailable}`);
+    return this.#native;
+  }
+
+  /** Holds the page to the values the capture sends and to a device of our own list. */
+  #check(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number): StreamRequest {
+    this.#available();
+    const listed = this.#devices.find((d) => d.id === device.id);
+    if (!listed) throw new RequestError(`No realtime output device has the id ${device.id}`);
+    if (channels !== REALTIME_CHANNELS) throw new RequestError(`Realtime output takes ${REALTIME_CHANNELS} channels, not ${channels}`);
+    if (!(BUFFER_SIZES as readonly number[]).includes(bufferSize)) {
+      throw new RequestError(`Realtime buffer size must be one of ${BUFFER_SIZES.join(', ')}, not ${bufferSize}`);
+    }
+    if (sampleRate !== 0 && !(SAMPLE_RATES as readonly number[]).includes(sampleRate)) {
+      throw new RequestError(`Realtime sample rate must be 0 or one of ${SAMPLE_RATES.join(', ')}, not ${sampleRate}`);
+    }
+    return { device: listed, channels, bufferSize, sampleRate: sampleRate || listed.preferredSampleRate };
+  }
+
+  #start(request: StreamRequest): void {
+    const native = this.#available();
+    const { device, channels, bufferSize, sampleRate } = request;
+    // A queue left from a stream of another frame size would be read at the new size.
+    native.clearOutputQueue();
+    let frameSize: number;
+    try {
+      const granted = native.openStream(
+        { deviceId: device.id, nChannels: channels, firstChannel: 0 },
+        null,
+        SINT16,
+        sampleRate,
+        bufferSize,
+        STREAM_NAME,
+        // No callbacks: each one keeps the process alive for as long as the library lives.
+        null,
+        null,
+      );
+      frameSize = granted > 0 ? granted : bufferSize;
+      native.start();
+      native.outputVolume = 1;
+    } catch (e) {
+      if (native.isStreamOpen()) native.closeStream();
+      throw new RequestError(`Could not open the realtime stream on ${device.name}: ${describe(e)}`);
+    }
+    const frameSeconds = frameSize / sampleRate;
+    const low = Math.max(1, Math.ceil(QUEUE_LOW_S / frameSeconds));
+    const high = Math.max(low + 1, Math.floor(QUEUE_HIGH_S / frameSeconds));
+    this.#stream = {
+      ...request,
+      frameBytes: frameSize * channels * BYTES_PER_SAMPLE,
+      frameSeconds,
+      low,
+      high,
+      target: Math.min(high, Math.max(low, Math.round(QUEUE_TARGET_S / frameSeconds))),
+      queued: 0,
+      taken: 0,
+      priming: true,
+    };
+    const info = (line: string) => this.#log.info(tag(), line);
+    info('Created realtime audio stream');
+    info(`﹂Device: ${blue(device.name)}`);
+    info(`﹂Buffer size: ${yellow(bufferSize, 'smp')}`);
+    info(`﹂Expected buffer length: ${yellow(this.#stream.frameBytes, 'smp')}`);
+    info(`﹂Channels: ${yellow(channels, 'ch')}`);
+    info(`﹂Sample Rate: ${yellow(sampleRate, 'Hz')}`);
+    info(`﹂Bit Depth: ${yellow(16, 'bit')}`);
+  }
+
+  #close(line: string): void {
+    const native = this.#available();
+    this.#log.info(tag(), line);
+    this.#stream = undefined;
+    try {
+      if (native.isStreamRunning()) native.stop();
+    } finally {
+      if (native.isStreamOpen()) native.closeStream();
+      native.clearOutputQueue();
+    }
+  }
+
+  /**
+   * Reopens the stream with the block's values, the output muted and the capture paused in between. The page
+   * is told to resume and the volume comes back even when the reopen fails; the failure is then the block's.
+   */
+  #restart(request: StreamRequest): void {
+    const native = this.#available();
+    native.outputVolume = 0;
+    this.#notify('realtime:pauseCapture', []);
+    try {
+      this.#log.info(tag(), 'Restarting audio stream...');
+      this.#close('Closing current stream from close request');
+      this.#start(request);
+    } catch (e) {
+      this.#log.error(tag(), `Could not restart the realtime stream: ${describe(e)}`);
+      throw e instanceof RequestError ? e : new RequestError(`Could not restart the realtime stream: ${describe(e)}`);
+    } finally {
+      native.outputVolume = 1;
+      this.#notify('realtime:resumeCapture', []);
+    }
+  }
+
+  /** Writes every whole pending frame, dropping or repeating frames to keep the queue within its bounds. */
+  #flush(stream: OpenStream): void {
+    const native = this.#available();
+    const taken = Math.floor(native.streamTime / stream.frameSeconds + 1e-6);
+    stream.queued = Math.max(0, stream.queued - (taken - stream.taken));
+    stream.taken = taken;
+    // An empty queue means the device is already playing silence: gather a cushion before writing again.
+    if (stream.queued === 0) stream.priming = true;
+    const frames = Math.floor(this.#pending.length / stream.frameBytes);
+    if (frames === 0 || (stream.priming && frames < stream.target)) return;
+    stream.priming = false;
+
+    const level = stream.queued + frames;
+    // Too much queued: skip the oldest frames at once, so the delay never grows past the bound.
+    const drop = Math.max(0, level - stream.high);
+    // Too little: one repeated frame per block lifts the level gently; an empty queue primes instead.
+    const repeat = level < stream.low ? 1 : 0;
+    let offset = drop * stream.frameBytes;
+    try {
+      for (let i = drop; i < frames; i++, offset += stream.frameBytes) {
+        const frame = this.#pending.subarray(offset, offset + stream.frameBytes);
+        native.write(frame);
+        stream.queued++;
+        if (repeat && i === frames - 1) {
+          native.write(frame);
+          stream.queued++;
+        }
+      }
+    } catch (e) {
+      this.#pending = Buffer.alloc(0);
+      this.#close('Closing current stream from close request');
+      this.#log.error(e);
+      throw new RequestError(`Realtime write failed: ${describe(e)}`);
+    }
+    this.drift.dropped += drop;
+    this.drift.repeated += repeat;
+    // Keep only the partial frame; a copy, so the whole chunk it came from can be freed.
+    this.#pending = Buffer.from(this.#pending.subarray(offset));
+  }
+}
+
+/** The log lines of what a block asks differently from the open stream; none when it fits. */
+function describeChanges(stream: OpenStream, block: StreamRequest): string[] {
+  const lines: string[] = [];
+  if (block.bufferSize !== stream.bufferSize) {
+    lines.push(`Buffer size changed: ${yellow(stream.bufferSize, 'smp')} vs ${yellow(block.bufferSize, 'smp')}`);
+  }
+  if (block.device.id !== stream.device.id) lines.push(`Device changed: ${yellow(stream.device.id)} vs ${yellow(block.device.id)}`);
+  if (block.channels !== stream.channels) lines.push(`Channels changed: ${yellow(stream.channels, 'ch')} vs ${yellow(block.channels, 'ch')}`);
+  if (block.sampleRate !== stream.sampleRate) {
+    lines.push(`Sample rate changed: ${yellow(stream.sampleRate, 'Hz')} vs ${yellow(block.sampleRate, 'Hz')}`);
+  }
+  return lines;
+}
+
+/** Base64 PCM into bytes; only whole sample frames are taken, so the pending bytes stay aligned. */
+function decodeChunk(chunk: PcmChunk, channels: number): Buffer {
+  if (chunk.length % 4 !== 0 || !BASE64.test(chunk)) throw new RequestError('A realtime block must be base64 text');
+  const bytes = Buffer.from(chunk, 'base64');
+  const sampleFrame = channels * BYTES_PER_SAMPLE;
+  if (bytes.length % sampleFrame !== 0) {
+    throw new RequestError(`A realtime block must hold whole sample frames of ${sampleFrame} bytes, not ${bytes.length} bytes`);
+  }
+  return bytes;
+}
+
+/** The four realtime requests of the contract, answered by one bridge. */
+export function realtimeHandlers(bridge: RealtimeAudioBridge): HandlerMap {
+  return {
+    'realtime:listDevices': () => bridge.listDevices(),
+    'realtime:open': (device, channels, bufferSize, sampleRate) => bridge.open(device, channels, bufferSize, sampleRate),
+    'realtime:close': () => bridge.close(),
+    'realtime:write': (device, channels, bufferSize, sampleRate, chunk) => bridge.write(device, channels, bufferSize, sampleRate, chunk),
+  };
+}

@@ -1,0 +1,3 @@
+export * from './context-menu';
+export * from './inspector';
+export * from './track-menu';

@@ -1,0 +1,238 @@
+// The page bridge against the real host: what the page gets, what it may do, and what it may not.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { makeAudioFile } from '../fixtures/audio';
+import { FakePrograms } from '../support/fake-programs';
+import { rawEvaluate, startHost, waitFor, type HostHandle } from '../support/host';
+
+const display = inject('display');
+
+type PageWindow = Window & {
+  DesktopBridge: {
+    invoke(c: string, a?: unknown): Promise<unknown>;
+    on(c: string, f: (v: unknown) => void): () => void;
+    isLinux: boolean;
+    isMac: boolean;
+    isWindows: boolean;
+    appDataPath: string;
+    config: Record<string, string>;
+  };
+  fs: { writeFile(p: string, d: string): Promise<void>; unlink(p: string): Promise<void>; readFile(p: string, e: 'utf8'): Promise<string> };
+  path: { parse(p: string): { base: string; name: string }; join(...p: string[]): string };
+  os: { platform(): string };
+};
+
+const invoke = (h: HostHandle, channel: string, args?: unknown) =>
+  h.page.evaluate(
+    ([c, a]) =>
+      (window as unknown as PageWindow).DesktopBridge.invoke(c as string, a).then(
+        (value) => ({ ok: true as const, value }),
+        (e: Error) => ({ ok: false as const, message: e.message }),
+      ),
+    [channel, args] as const,
+  );
+
+describe('page bridge', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-bridge-'));
+  const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-media-'));
+  const fakes = new FakePrograms(['xdg-open']);
+  const cache = path.join(home, 'config', 'quenlith', 'Metadata Cache');
+  let host: HostHandle;
+  let song: string;
+
+  beforeAll(async () => {
+    song = (await makeAudioFile(media, { format: 'wav', name: 'Sång #1 ?100% & more.wav', duration: 4 })).path;
+    host = await startHost({ display, home, args: [song], env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('gives the page the bridge and its direct facilities from its first line', async () => {
+    expect(await host.page.getAttribute('#app', 'data-bridge')).toBe('desktop');
+    const got = await host.page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      const b = w.DesktopBridge;
+      return {
+        flags: [b.isLinux, b.isMac, b.isWindows],
+        appData: b.appDataPath,
+        feed: b.config.releaseFeedUrl,
+        parsed: w.path.parse('/music/a.song.flac'),
+        joined: w.path.join('', 'a', '..', 'b'),
+        platform: w.os.platform(),
+        ua: navigator.userAgent,
+        globals: Object.getOwnPropertyNames(window).filter((k) => /^__[qr][0-9a-f]{24}$/.test(k)).length,
+      };
+    });
+    expect(got).toMatchObject({
+      flags: [true, false, false],
+      appData: path.join(home, 'config'),
+      feed: '',
+      parsed: { base: 'a.song.flac', name: 'a.song' },
+      joined: 'b',
+      platform: 'linux',
+      // The receiver is there, under a name the page cannot guess; the binding is not.
+      globals: 1,
+    });
+    expect(got.ua).toContain('QuenlithDesktop/');
+  });
+
+  it('hands the command-line file over at every document load, a reload too', async () => {
+    const played = () => host.page.$$eval('#app .played', (els) => els.map((e) => e.textContent));
+    await waitFor(async () => (await played()).length === 1, 5000, 'the command-line file');
+    expect(await played()).toEqual([song]);
+    await host.page.reload();
+    await waitFor(async () => (await played()).length === 1, 5000, 'the file after a reload');
+    expect(await played()).toEqual([song]);
+  });
+
+  it('answers requests, fails failed ones, and ends exactly the subscription whose unsubscribe was called', async () => {
+    expect(await invoke(host, 'window:getState')).toEqual({ ok: true, value: { isMinimized: false, isMaximized: false, isFullscreen: false } });
+    expect(await invoke(host, 'fs:readFile', [path.join(cache, 'missing.qlm'), 'utf8'])).toMatchObject({ ok: false, message: expect.stringContaining('ENOENT') });
+    const counts = await host.page.evaluate(async () => {
+      const b = (window as unknown as PageWindow).DesktopBridge;
+      const seen = { a: 0, b: 0 };
+      const offA = b.on('window:maximized', () => seen.a++);
+      b.on('window:maximized', () => seen.b++);
+      offA();
+      await b.invoke('window:maximize');
+      await new Promise((r) => setTimeout(r, 1500));
+      await b.invoke('window:unmaximize');
+      return seen;
+    });
+    expect(counts).toEqual({ a: 0, b: 1 });
+  });
+
+  it.each([
+    ['a text where a number belongs', 'window:tintIcon', ['255', 0, 0], 'Invalid request window:tintIcon: arguments[0] must be a whole number from 0 to 255'],
+    ['a value out of range', 'window:tintIcon', [256, 0, 0], 'must be a whole number from 0 to 255'],
+    ['a missing value', 'fs:writeFile', ['/x'], 'Invalid request fs:writeFile: arguments must be a list of 2 values'],
+    ['a number for a path', 'fs:unlink', [42], 'arguments[0] must be a non-empty text'],
+    ['a text "false" for a boolean', 'app:setVsync', ['false'], 'arguments[0] must be true or false'],
+    ['a channel of nobody', 'fs:chmod', ['/x'], 'Unknown request: fs:chmod'],
+    ['an inherited name', 'constructor', [], 'Unknown request: constructor'],
+  ])('refuses %s with a clear message', async (_what, channel, args, message) => {
+    const r = await invoke(host, channel, args);
+    expect(r).toMatchObject({ ok: false });
+    expect((r as { message: string }).message).toContain(message);
+  });
+
+  it('writes and deletes only where the page may, and nothing happens on a refusal', async () => {
+    const outside = path.join(media, 'notes.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const w = (p: string, d: string) => host.page.evaluate(([a, b]) => (window as unknown as PageWindow).fs.writeFile(a, b).then(() => 'ok', (e: Error) => e.message), [p, d] as const);
+    const u = (p: string) => host.page.evaluate((a) => (window as unknown as PageWindow).fs.unlink(a).then(() => 'ok', (e: Error) => e.message), p);
+    expect(await w(path.join(media, 'evil.txt'), 'x')).toContain('Access denied');
+    expect(fs.existsSync(path.join(media, 'evil.txt'))).toBe(false);
+    expect(await w(path.join(cache, '..', '..', 'evil.txt'), 'x')).toContain('Access denied');
+    expect(await u(outside)).toContain('Access denied');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(await w(path.join(cache, 'track.qlm'), '{}')).toBe('ok');
+    expect(fs.readFileSync(path.join(cache, 'track.qlm'), 'utf8')).toBe('{}');
+    expect(await u(path.join(cache, 'track.qlm'))).toBe('ok');
+  });
+
+  it('keeps the bridge out of frames: a same-origin frame and an opaque-origin frame see nothing', async () => {
+    const frames = await host.page.evaluate(async () => {
+      const make = (attrs: Record<string, string>) =>
+        new Promise<HTMLIFrameElement>((resolve) => {
+          const f = document.createElement('iframe');
+          Object.entries(attrs).forEach(([k, v]) => f.setAttribute(k, v));
+          f.onload = () => resolve(f);
+          document.body.append(f);
+        });
+      const same = await make({ srcdoc: '<p>same origin</p>' });
+      const w = same.contentWindow as unknown as Record<string, unknown>;
+      const sameSees = [typeof w.DesktopBridge, typeof w.fs, Object.getOwnPropertyNames(w).filter((k) => /^__[qr][0-9a-f]{24}$/.test(k)).length];
+      await make({ sandbox: 'allow-scripts', srcdoc: '<p>other</p>' });
+      return { sameSees };
+    });
+    expect(frames.sameSees).toEqual(['undefined', 'undefined', 0]);
+    const opaque = host.page.frames().find((f) => f.url() === 'about:srcdoc')!;
+    expect(await opaque.evaluate(() => [typeof (window as unknown as Record<string, unknown>).DesktopBridge, Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__q')).length])).toEqual([
+      'undefined',
+      0,
+    ]);
+  });
+
+  it('refuses navigation away and new windows, sending http(s) links to the system handler', async () => {
+    const before = fakes.calls().length;
+    await host.page.evaluate(() => {
+      location.href = 'https://example.org/away';
+    });
+    await host.page.evaluate(() => window.open('https://example.org/popup'));
+    const calls = await fakes.waitForCalls(before + 2);
+    expect(calls.slice(before).map((c) => c.args)).toEqual(expect.arrayContaining([['https://example.org/away'], ['https://example.org/popup']]));
+    expect(host.page.url()).toBe('https://quenlith.invalid/');
+    await new Promise((r) => setTimeout(r, 300));
+    const pages = host.browser.contexts().flatMap((c) => c.pages());
+    expect(pages.filter((p) => !p.isClosed()).length).toBe(1);
+    expect(await invoke(host, 'system:openLink', ['file:///etc/passwd'])).toMatchObject({ ok: false });
+  });
+
+  it('runs scripts of its own origin only', async () => {
+    // The test driver bypasses the page's CSP, so this host runs without it.
+    const bare = await startHost({ display, attach: false });
+    try {
+      const ran = await rawEvaluate(
+        bare.port,
+        `new Promise((resolve) => {
+          const s = document.createElement('script');
+          s.src = 'data:text/javascript,window.__dataRan=1';
+          document.head.append(s);
+          const inline = document.createElement('script');
+          inline.textContent = 'window.__inlineRan = 1';
+          document.head.append(inline);
+          setTimeout(() => resolve([window.__dataRan ?? 0, window.__inlineRan ?? 0, document.getElementById('app').dataset.bridge]), 300);
+        })`,
+      );
+      expect(ran).toEqual([0, 0, 'desktop']);
+    } finally {
+      await bare.stop();
+    }
+  });
+
+  it('plays and seeks a local file whose name holds #, ?, %, spaces and non-ASCII letters', async () => {
+    const r = await host.page.evaluate(async (file) => {
+      const a = new Audio('https://quenlith.invalid/__host/file/' + encodeURIComponent(file));
+      await a.play();
+      await new Promise((res) => setTimeout(res, 400));
+      const playedTo = a.currentTime;
+      a.currentTime = 3;
+      await new Promise((res) => a.addEventListener('seeked', res, { once: true }));
+      await new Promise((res) => setTimeout(res, 200));
+      const after = a.currentTime;
+      a.pause();
+      return { playedTo, after, duration: a.duration };
+    }, song);
+    expect(r.playedTo).toBeGreaterThan(0.1);
+    expect(r.after).toBeGreaterThanOrEqual(3);
+    expect(r.duration).toBeCloseTo(4, 1);
+  });
+
+  it('answers the media element with partial answers of at most 256 KiB', async () => {
+    const r = await host.page.evaluate(async (file) => {
+      const res = await fetch('https://quenlith.invalid/__host/file/' + encodeURIComponent(file), { headers: { Range: 'bytes=1000-' } });
+      return { status: res.status, range: res.headers.get('content-range'), length: (await res.arrayBuffer()).byteLength };
+    }, song);
+    const size = fs.statSync(song).size;
+    expect(r).toEqual({ status: 206, range: `bytes 1000-${1000 + 256 * 1024 - 1}/${size}`, length: 256 * 1024 });
+  });
+
+  it('lets neither `..`, a second encoding nor a raw separator reach another file', async () => {
+    const secret = path.join(media, 'secret.txt');
+    fs.writeFileSync(secret, 'secret');
+    const status = (tail: string) => host.page.evaluate((t) => fetch('https://quenlith.invalid/__host/file/' + t).then((r) => r.status), tail);
+    const cases: [string, number][] = [
+      [encodeURIComponent(secret), 403],
+      [encodeURIComponent(`${media}/x/../secret.txt`), 400],
+      [encodeURIComponent(encodeURIComponent(secret)), 400],
+      [encodeURIComponent(media) + '/secret.txt', 400],
+      ['%2e%2e%2f%2e%2e%2fetc%2fpasswd', 400],
+      [encodeURIComponent(path.join(media, 'nothing.flac')), 404],
+    ];
+    for (const [tail, expected] of cases) expect([tail, await status(tail)]).toEqual([tail, expected]);
+  });
+});
