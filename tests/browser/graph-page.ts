@@ -48,7 +48,7 @@ export function constantGraph(value = 1, frames = 4096, rate = 8000, hostOptions
 }
 
 /** A buffer source playing the given channels (one array per channel). */
-export function bufferSource(context: BaseAudioContext, channels: Float32Array[]): AudioBufferSourceNode {
+export function bufferSource(context: BaseAudioContext, channels: Float32Array<ArrayBuffer>[]): AudioBufferSourceNode {
   const buffer = context.createBuffer(channels.length, channels[0].length, context.sampleRate);
   channels.forEach((data, i) => buffer.copyToChannel(data, i));
   const source = context.createBufferSource();
@@ -57,12 +57,12 @@ export function bufferSource(context: BaseAudioContext, channels: Float32Array[]
   return source;
 }
 
-export function sine(frames: number, rate: number, frequency: number, amplitude: number): Float32Array {
+export function sine(frames: number, rate: number, frequency: number, amplitude: number): Float32Array<ArrayBuffer> {
   return Float32Array.from({ length: frames }, (_, i) => amplitude * Math.sin((2 * Math.PI * frequency * i) / rate));
 }
 
 /** Reproducible noise in −0.5 … 0.5. */
-export function noise(frames: number, seed = 1): Float32Array {
+export function noise(frames: number, seed = 1): Float32Array<ArrayBuffer> {
   let x = seed;
   return Float32Array.from({ length: frames }, () => ((x = (x * 1103515245 + 12345) % 2147483648), x / 2147483648 - 0.5));
 }

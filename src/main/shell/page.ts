@@ -62,6 +62,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   #issued = new Set<string>();
   /** Windows the page opened, closed as soon as they show where they were going. */
   #popups = new Set<string>();
+  #waiting: WireMessage[] = [];
   #scriptId: string | undefined;
   #sessionId: string | undefined;
   #targetId: string | undefined;
@@ -91,10 +92,10 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     cdp.on('Runtime.bindingCalled', (p, sid) => this.#onBinding(p as never, sid as string | undefined));
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p as never, sid as string | undefined));
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
-      if (sid === this.#sessionId && (p as { executionContextId: number }).executionContextId === this.#topContextId) this.#topContextId = undefined;
+      if (sid === this.#sessionId && (p as { executionContextId: number }).executionContextId === this.#topContextId) this.#forgetDocument();
     });
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
-      if (sid === this.#sessionId) this.#topContextId = undefined;
+      if (sid === this.#sessionId) this.#forgetDocument();
     });
     cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#navigated && this.emit('documentReady'));
     cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#navigated && this.emit('loaded'));
@@ -113,9 +114,15 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     await cdp.send('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
   }
 
-  /** Sends a message to the page's receiver; dropped while no page of ours is there. */
+  /**
+   * Sends a message to the page's receiver. Notices sent while no document is ready wait for the next one
+   * (a bounded few: an update found at start-up must still reach the page); answers for a gone document drop.
+   */
   deliver(msg: WireMessage): void {
-    if (this.#topContextId === undefined || !this.#sessionId || !this.#receiverName) return;
+    if (this.#topContextId === undefined || !this.#sessionId || !this.#receiverName) {
+      if (msg.kind === 'notice' && this.#waiting.length < 64) this.#waiting.push(msg);
+      return;
+    }
     this.#o.cdp
       .send(
         'Runtime.callFunctionOn',
@@ -252,6 +259,11 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     }
   }
 
+  #forgetDocument(): void {
+    this.#topContextId = undefined;
+    this.#receiverName = '';
+  }
+
   #onContext(p: { context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }, sid?: string): void {
     if (sid !== this.#sessionId) return;
     const c = p.context;
@@ -276,6 +288,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       this.#issued.delete(msg.receiver);
       this.#receiverName = msg.receiver;
       this.#renewScript().catch((e) => log.error('Could not renew the bridge script:', e));
+      for (const m of this.#waiting.splice(0)) this.deliver(m);
       return;
     }
     if (msg.kind === 'notice') {
