@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AccessRule } from '../../../src/main/access';
+
+describe('access rule', () => {
+  let dir: string;
+  let cache: string;
+  let music: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-access-'));
+    cache = path.join(dir, 'quenlith', 'Metadata Cache');
+    music = path.join(dir, 'Music');
+    fs.mkdirSync(cache, { recursive: true });
+    fs.mkdirSync(path.join(music, 'Album'), { recursive: true });
+  });
+  const rule = () => new AccessRule({ grantsFile: path.join(dir, 'grants.json'), metadataCacheDir: cache });
+
+  it('decides read, write, delete and list from the host records', () => {
+    const a = rule();
+    a.grant(music, 'folder');
+    a.grant(path.join(dir, 'export.qlc'), 'save');
+    const cases: [string, string, boolean][] = [
+      ['read', '/anywhere/Song.MP3', true],
+      ['read', '/etc/passwd', false],
+      ['read', path.join(music, 'Album', 'cover.jpg'), true],
+      ['read', path.join(cache, 'a.qlm'), true],
+      ['read', 'relative/song.flac', false],
+      ['write', path.join(cache, 'a.qlm'), true],
+      ['write', path.join(music, 'Album', 'x.flac'), false],
+      ['write', path.join(dir, 'export.qlc'), true],
+      ['write', path.join(dir, 'other.qlc'), false],
+      ['delete', path.join(cache, 'a.qlm'), true],
+      ['delete', cache, false],
+      ['delete', path.join(music, 'Album', 'x.flac'), true],
+      ['delete', path.join(music, 'Album', 'cover.jpg'), false],
+      ['delete', '/elsewhere/x.flac', false],
+      ['list', music, true],
+      ['list', path.join(music, 'Album'), true],
+      ['list', dir, false],
+      ['list', path.join(dir, 'Music2'), false],
+    ];
+    for (const [kind, p, expected] of cases) expect([kind, p, a.allows(kind as never, p)]).toEqual([kind, p, expected]);
+  });
+
+  it('lets neither `..` nor a link make a permitted path open something outside', () => {
+    const a = rule();
+    fs.symlinkSync(dir, path.join(cache, 'escape'));
+    expect(a.allows('write', path.join(cache, '..', '..', 'evil.txt'))).toBe(false);
+    expect(a.allows('write', path.join(cache, 'escape', 'evil.txt'))).toBe(false);
+    expect(a.allows('delete', path.join(cache, 'escape', 'grants.json'))).toBe(false);
+    expect(() => a.check('write', path.join(cache, '..', 'x'))).toThrow(/Access denied: the page may not write/);
+  });
+
+  it('keeps its grants across runs and ignores a damaged grants file', () => {
+    const a = rule();
+    a.grant(music, 'folder');
+    a.flush();
+    expect(rule().allows('list', music)).toBe(true);
+    fs.writeFileSync(path.join(dir, 'grants.json'), '{"version":1,"grants":[{"path":5}]}');
+    expect(rule().allows('list', music)).toBe(false);
+  });
+});

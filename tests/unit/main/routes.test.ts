@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AccessRule } from '../../../src/main/access';
+import { MAX_CHUNK, createRouter, parseRange, serveFile } from '../../../src/main/routes';
+import { fileUrl, pathFromFileUrl } from '../../../src/shared/host';
+
+describe('file route', () => {
+  it.each([
+    ['open-ended', 'bytes=100-', 1000, { start: 100, end: 999 }],
+    ['bounded', 'bytes=0-9', 1000, { start: 0, end: 9 }],
+    ['past the end, clipped', 'bytes=990-5000', 1000, { start: 990, end: 999 }],
+    ['a suffix', 'bytes=-100', 1000, { start: 900, end: 999 }],
+    ['beyond the file', 'bytes=1000-', 1000, 'unsatisfiable'],
+    ['no header', undefined, 1000, undefined],
+    ['several ranges (not served)', 'bytes=0-1,5-6', 1000, undefined],
+  ])('reads a %s Range', (_what, header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it('answers 206 with at most 256 KiB and a correct Content-Range', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-route-')), 'big.flac');
+    fs.writeFileSync(file, Buffer.alloc(MAX_CHUNK * 2 + 10, 7));
+    const size = MAX_CHUNK * 2 + 10;
+    const a = await serveFile(file, 'bytes=5-');
+    expect(a.status).toBe(206);
+    expect(a.headers['Content-Range']).toBe(`bytes 5-${5 + MAX_CHUNK - 1}/${size}`);
+    expect(a.headers['Content-Type']).toBe('audio/flac');
+    expect(a.body!.length).toBe(MAX_CHUNK);
+    const tail = await serveFile(file, `bytes=${size - 3}-`);
+    expect([tail.status, tail.headers['Content-Range'], tail.body!.length]).toEqual([206, `bytes ${size - 3}-${size - 1}/${size}`, 3]);
+    expect((await serveFile(file, `bytes=${size}-`)).status).toBe(416);
+  });
+
+  it.each(['/music/a #1?.flac', '/music/100% ünïcödé/b c.mp3', 'C:\\Users\\me\\Music\\x.flac', '/a/%2e%2e/b.ogg'])('round-trips the path %s through one encoded segment', (p) => {
+    const url = fileUrl(p);
+    expect(url.slice('https://quenlith.invalid/__host/file/'.length)).not.toMatch(/[/?#]/);
+    expect(pathFromFileUrl(url)).toBe(p);
+  });
+
+  it('refuses addresses that are not one clean absolute path, and paths the page may not read', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-route-'));
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'x');
+    fs.writeFileSync(path.join(dir, 'song.wav'), 'x');
+    const router = createRouter({ access: new AccessRule({ metadataCacheDir: path.join(dir, 'cache') }), assetsDir: dir });
+    const status = async (tail: string) => (await router({ url: 'https://quenlith.invalid/__host/file/' + tail, method: 'GET', headers: {}, resourceType: 'Media' })).status;
+    expect(await status(encodeURIComponent(path.join(dir, 'song.wav')))).toBe(200);
+    expect(await status(encodeURIComponent(path.join(dir, 'secret.txt')))).toBe(403);
+    expect(await status(encodeURIComponent(`${dir}/x/../song.wav`))).toBe(400);
+    expect(await status(encodeURIComponent('song.wav'))).toBe(400);
+    expect(await status(encodeURIComponent(encodeURIComponent(path.join(dir, 'song.wav'))))).toBe(400);
+    expect(await status('%E0%A4%A')).toBe(400);
+  });
+});
