@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForPage, openPageWith } from '../support/page-bundle';
 
-const ORIGIN = 'https://quenlith.invalid';
 const GOLDEN = path.resolve(import.meta.dirname, '../unit/renderer/__golden__');
 const golden = (name: string) => fs.readFileSync(path.join(GOLDEN, name), 'utf8');
 
@@ -15,26 +14,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'graph-page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'QuenlithGraph',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    write: false,
-  });
-  const bundle = result.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  page = await (await browser.newContext()).newPage();
-  await page.route(`${ORIGIN}/**`, (route) => {
-    if (new URL(route.request().url()).pathname === '/graph.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script src="/graph.js"></script>' });
-  });
-  await page.goto(`${ORIGIN}/`);
+  ({ browser, page } = await openPageWith(await bundleForPage(path.resolve(import.meta.dirname, 'graph-page.ts'), 'QuenlithGraph')));
 });
 
 afterAll(async () => {
@@ -342,6 +322,9 @@ describe('node manager', () => {
         for (const [file, text] of host.files) again.files.set(file, text);
         const reopened = new G.NodeManager(again);
         const defaultFirst = reopened.nodes.length;
+        // A read that a replacement overtakes is dropped when it arrives.
+        const overtaken = new G.NodeManager(again);
+        overtaken.reset();
         await G.sleep(50);
         return {
           renamed,
@@ -354,6 +337,7 @@ describe('node manager', () => {
           bypassAfter: reopened.nodes.map((n) => n.isBypassed),
           roles: [reopened.input.id, reopened.master.id, reopened.output.id],
           reopenedName: reopened.graphName,
+          overtaken: [overtaken.nodes.length, overtaken.graphName],
         };
       },
       { chain: golden('default-chain.qlg'), eq: golden('filter-gain-panner.qlg') },
@@ -368,6 +352,7 @@ describe('node manager', () => {
     expect(r.bypassAfter.every((b) => !b)).toBe(true);
     expect(r.roles).toEqual(['a1000000-0000-4000-8000-000000000001', 'a1000000-0000-4000-8000-000000000005', 'a1000000-0000-4000-8000-000000000006']);
     expect(r.reopenedName).toBe('copy');
+    expect(r.overtaken).toEqual([3, '']);
   });
 
   it('refuses a bad graph file with a clear message while the current graph keeps playing', async () => {
