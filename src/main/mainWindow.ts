@@ -16,6 +16,7 @@ import { writeFileAtomic } from './atomic';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
+import { createRemoteRoute, resolverRules, savedSourceOrigins } from './remote';
 import { createRouter } from './routes';
 import { closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost } from './shell/page';
@@ -137,6 +138,12 @@ export class MainWindow {
         access: o.access,
         assetsDir: path.join(PROJECT_DIR, 'dist', 'renderer'),
         devServer: process.env.NODE_ENV === 'development' ? 'http://127.0.0.1:6969' : undefined,
+        remote: createRemoteRoute({
+          config: o.config,
+          version: o.version,
+          savedOrigins: savedSourceOrigins(o.paths.storage),
+          hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
+        }),
       }),
       preloadSource: fs.readFileSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js'), 'utf8'),
       bootData: () => ({

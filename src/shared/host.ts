@@ -31,3 +31,21 @@ export function pathFromFileUrl(url: string): string | undefined {
     return undefined;
   }
 }
+
+/** Address through which the page reaches an outside server: the whole target address as one encoded segment. */
+export function remoteUrl(target: string): string {
+  return ORIGIN + REMOTE_ROUTE + encodeURIComponent(target);
+}
+
+/** The outside address a forwarding address names, or undefined when it is not one exact encoded segment. */
+export function targetFromRemoteUrl(url: string): string | undefined {
+  const prefix = ORIGIN + REMOTE_ROUTE;
+  if (!url.startsWith(prefix)) return undefined;
+  const encoded = url.slice(prefix.length);
+  if (encoded === '' || /[/?#]/.test(encoded)) return undefined;
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+}

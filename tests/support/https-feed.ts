@@ -21,7 +21,7 @@ export async function startFeedServer(): Promise<FeedServer> {
   const cert = path.join(dir, 'cert.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
   let feed = '{}';
-  let payload = Buffer.alloc(0);
+  let payload: Buffer = Buffer.alloc(0);
   const requests: string[] = [];
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     requests.push(req.url ?? '');
@@ -37,7 +37,7 @@ export async function startFeedServer(): Promise<FeedServer> {
     caFile: cert,
     requests,
     publish(version, bytes, opts = {}) {
-      payload = bytes;
+      payload = Buffer.from(bytes);
       const sha512 = createHash('sha512').update(opts.badChecksum ? Buffer.from('other') : bytes).digest('base64');
       feed = JSON.stringify({ version, url: `${url}/download/Quenlith-${version}.AppImage`, sha512 });
     },

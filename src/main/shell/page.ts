@@ -17,6 +17,7 @@ export interface RouteRequest {
   method: string;
   headers: Record<string, string>;
   resourceType: string;
+  postData?: string;
 }
 
 export interface RouteAnswer {
@@ -218,7 +219,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
 
   async #onRequest(p: {
     requestId: string;
-    request: { url: string; method: string; headers: Record<string, string> };
+    request: { url: string; method: string; headers: Record<string, string>; postData?: string };
     resourceType: string;
     frameId: string;
   }): Promise<void> {
@@ -246,7 +247,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     try {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(p.request.headers)) headers[k.toLowerCase()] = v;
-      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType });
+      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData });
       await cdp.send('Fetch.fulfillRequest', {
         requestId: p.requestId,
         responseCode: answer.status,

@@ -1,0 +1,159 @@
+/**
+ * The page's outside requests, forwarded by the host: the page itself cannot reach plain-http, loopback or
+ * home-network servers from its secure origin, and a cross-origin media source without CORS is silent in
+ * Web Audio. Only destinations the configuration or a saved media source names are reached.
+ */
+import dns from 'node:dns';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { targetFromRemoteUrl } from '../shared/host';
+import type { AppConfig } from '../shared/config';
+import { log } from './log';
+import { MAX_CHUNK } from './routes';
+import type { RouteAnswer, RouteRequest } from './shell/page';
+import { keyToFileName } from './storage';
+
+/** An answer without a Range is held in memory before it goes to the page; larger ones must be asked in ranges. */
+const MAX_WHOLE = 16 * 1024 * 1024;
+const TIMEOUT_MS = 30_000;
+const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'range', 'if-range'];
+const FORWARDED_ANSWER_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'location'];
+
+const text = (status: number, body: string): RouteAnswer => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(body),
+});
+
+export const originOf = (url: string): string | undefined => {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The servers the user saved, read from the interface's stored settings (the host keeps that file). */
+export function savedSourceOrigins(storageDir: string): () => string[] {
+  const file = path.join(storageDir, keyToFileName('settings'));
+  let seen = -1;
+  let origins: string[] = [];
+  return () => {
+    let mtime: number;
+    try {
+      mtime = fs.statSync(file).mtimeMs;
+    } catch {
+      return [];
+    }
+    if (mtime === seen) return origins;
+    seen = mtime;
+    try {
+      const tree = JSON.parse(fs.readFileSync(file, 'utf8')) as { mediaSources?: { saveMediaSources?: unknown } };
+      const list = tree?.mediaSources?.saveMediaSources;
+      origins = Array.isArray(list)
+        ? list.flatMap((s) => (s && typeof s === 'object' && typeof (s as { url?: unknown }).url === 'string' ? [originOf((s as { url: string }).url)] : [])).filter((o): o is string => !!o)
+        : [];
+    } catch {
+      origins = [];
+    }
+    return origins;
+  };
+}
+
+/**
+ * `MAP name address` rules, as the browser's own test switch takes them, so tests can reach a loopback
+ * server under a name that is not loopback. Development and tests only (QUENLITH_HOST_RESOLVER_RULES).
+ */
+export function resolverRules(rules: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const rule of (rules ?? '').split(',')) {
+    const m = /^\s*MAP\s+(\S+)\s+(\S+)\s*$/.exec(rule);
+    if (m) map.set(m[1].toLowerCase(), m[2]);
+  }
+  return map;
+}
+
+export interface RemoteOptions {
+  config: AppConfig;
+  version: string;
+  savedOrigins: () => string[];
+  hostMap?: Map<string, string>;
+}
+
+export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Promise<RouteAnswer> {
+  const configured = [o.config.lastfmApiUrl, o.config.musicBrainzBaseUrl, o.config.coverArtBaseUrl, o.config.releaseFeedUrl]
+    .map((u) => (u ? originOf(u) : undefined))
+    .filter((x): x is string => !!x);
+  const allowed = (origin: string) => configured.includes(origin) || o.savedOrigins().includes(origin);
+  const lookup: typeof dns.lookup | undefined = o.hostMap?.size
+    ? (((hostname: string, options: dns.LookupOptions, callback: (...a: unknown[]) => void) => {
+        const mapped = o.hostMap!.get(hostname.toLowerCase());
+        if (!mapped) return dns.lookup(hostname, options, callback as never);
+        if (options?.all) return callback(null, [{ address: mapped, family: mapped.includes(':') ? 6 : 4 }]);
+        callback(null, mapped, mapped.includes(':') ? 6 : 4);
+      }) as unknown as typeof dns.lookup)
+    : undefined;
+
+  const userAgent = (target: URL) => {
+    const base = `Quenlith/${o.version}`;
+    const mb = originOf(o.config.musicBrainzBaseUrl);
+    return mb === target.origin && o.config.musicBrainzContact ? `${base} ( ${o.config.musicBrainzContact} )` : base;
+  };
+
+  return async (req) => {
+    const target = targetFromRemoteUrl(req.url);
+    const origin = target ? originOf(target) : undefined;
+    if (!target || !origin) return text(400, 'Bad forwarding address');
+    if (!allowed(origin)) {
+      log.warn('Refused to forward to a destination nobody configured:', origin);
+      return text(403, `Forwarding to ${origin} is not allowed: it is neither configured nor a saved media source`);
+    }
+    const headers: Record<string, string> = { 'user-agent': userAgent(new URL(target)) };
+    for (const h of FORWARDED_REQUEST_HEADERS) if (req.headers[h]) headers[h] = req.headers[h];
+    // The media element always asks open-ended; one bounded piece at a time keeps the pipe free.
+    const open = /^bytes=(\d+)-$/.exec(headers.range ?? '');
+    if (open) headers.range = `bytes=${open[1]}-${Number(open[1]) + MAX_CHUNK - 1}`;
+    try {
+      return await forward(new URL(target), req.method, headers, req.postData, lookup);
+    } catch (e) {
+      log.warn('Forwarding failed:', origin, e instanceof Error ? e.message : e);
+      return text(502, `The server could not be reached: ${e instanceof Error ? e.message : e}`);
+    }
+  };
+}
+
+function forward(target: URL, method: string, headers: Record<string, string>, body: string | undefined, lookup?: typeof dns.lookup): Promise<RouteAnswer> {
+  const client = target.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request(target, { method, headers, lookup, timeout: TIMEOUT_MS }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_WHOLE) {
+          req.destroy(new Error('the answer is too large; ask for it in ranges'));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('end', () => {
+        const out: Record<string, string> = { 'Cache-Control': 'no-store' };
+        for (const h of FORWARDED_ANSWER_HEADERS) {
+          const v = res.headers[h];
+          if (typeof v === 'string') out[h] = v;
+        }
+        const data = Buffer.concat(chunks);
+        out['content-length'] = String(data.length);
+        resolve({ status: res.statusCode ?? 502, headers: out, body: data });
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${TIMEOUT_MS / 1000} s`)));
+    req.on('error', reject);
+    if (body !== undefined && method !== 'GET' && method !== 'HEAD') req.write(body);
+    req.end();
+  });
+}

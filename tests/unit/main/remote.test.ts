@@ -1,0 +1,75 @@
+// The forwarding route against a real server on 127.0.0.1, reached under a name that is not loopback.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRemoteRoute, resolverRules, savedSourceOrigins } from '../../../src/main/remote';
+import { keyToFileName } from '../../../src/main/storage';
+import { CONFIG_DEFAULTS } from '../../../src/shared/config';
+import { remoteUrl } from '../../../src/shared/host';
+
+describe('forwarding route', () => {
+  const body = Buffer.alloc(600 * 1024, 3);
+  const seen: http.IncomingHttpHeaders[] = [];
+  let server: http.Server;
+  let port: number;
+  const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-remote-'));
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      seen.push(req.headers);
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      if (m) {
+        const [start, end] = [Number(m[1]), Math.min(Number(m[2]), body.length - 1)];
+        res.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${body.length}`, 'Content-Type': 'audio/flac', 'Set-Cookie': 'x=1' });
+        return res.end(body.subarray(start, end + 1));
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'max-age=3600' }).end('{"ok":true}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const route = (config = {}) =>
+    createRemoteRoute({
+      config: { ...CONFIG_DEFAULTS, ...config },
+      version: '2.1.8',
+      savedOrigins: savedSourceOrigins(storage),
+      hostMap: resolverRules('MAP music.example.test 127.0.0.1, MAP brainz.example.test 127.0.0.1'),
+    });
+  const get = (r: ReturnType<typeof route>, target: string, headers: Record<string, string> = {}) => r({ url: remoteUrl(target), method: 'GET', headers, resourceType: 'Media' });
+
+  it('reaches a saved media server, in bounded ranges, never cached, without its cookies', async () => {
+    const r = route();
+    const target = `http://music.example.test:${port}/rest/stream?id=1`;
+    expect((await get(r, target)).status).toBe(403);
+    fs.writeFileSync(path.join(storage, keyToFileName('settings')), JSON.stringify({ mediaSources: { saveMediaSources: [{}, { url: `http://music.example.test:${port}` }] } }));
+    const a = await get(r, target, { range: 'bytes=1000-' });
+    expect(a.status).toBe(206);
+    expect(a.headers['content-range']).toBe(`bytes 1000-${1000 + 256 * 1024 - 1}/${body.length}`);
+    expect(a.body!.length).toBe(256 * 1024);
+    expect(a.headers['Cache-Control']).toBe('no-store');
+    expect(a.headers['set-cookie']).toBeUndefined();
+    expect(seen.at(-1)!.host).toBe(`music.example.test:${port}`);
+    expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.1.8');
+  });
+
+  it('reaches configured services, naming the contact address to MusicBrainz', async () => {
+    const r = route({ musicBrainzBaseUrl: `http://brainz.example.test:${port}/ws/2/`, musicBrainzContact: 'me@example.org' });
+    const a = await get(r, `http://brainz.example.test:${port}/ws/2/release?query=x`);
+    expect(a.status).toBe(200);
+    expect(a.headers['Cache-Control']).toBe('no-store');
+    expect(a.body!.toString()).toBe('{"ok":true}');
+    expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.1.8 ( me@example.org )');
+  });
+
+  it.each([
+    ['an unnamed server', `http://127.0.0.1:1/x`, 403],
+    ['a file address', 'file:///etc/passwd', 400],
+    ['a raw separator', 'http:/', 400],
+  ])('refuses %s', async (_what, target, status) => {
+    expect((await get(route(), target)).status).toBe(status);
+  });
+});
