@@ -138,6 +138,7 @@ export class MainWindow {
         access: o.access,
         assetsDir: path.join(PROJECT_DIR, 'dist', 'renderer'),
         devServer: process.env.NODE_ENV === 'development' ? 'http://127.0.0.1:6969' : undefined,
+        hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

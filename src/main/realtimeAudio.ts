@@ -11,17 +11,19 @@ import type { PcmChunk, RealtimeDevice } from '../shared/types';
 import { RequestError, type HandlerMap } from './ipc';
 import { log as hostLog, paint } from './log';
 
-export const STREAM_NAME = 'Quenlith';
+const STREAM_NAME = 'Quenlith';
 /** The capture stage always sends two interleaved channels. */
-export const REALTIME_CHANNELS = 2;
+const REALTIME_CHANNELS = 2;
 const BYTES_PER_SAMPLE = 2;
 const SINT16 = 0x2;
 
 /** Seconds of audio the bridge keeps queued in the library: below LOW it repeats a frame, above HIGH it drops. */
-export const QUEUE_LOW_S = 0.1;
-export const QUEUE_HIGH_S = 0.2;
+const QUEUE_LOW_S = 0.1;
+const QUEUE_HIGH_S = 0.2;
 /** What it gathers before writing into an empty queue, so playback starts with room on both sides. */
-export const QUEUE_TARGET_S = 0.15;
+const QUEUE_TARGET_S = 0.15;
+/** An excess up to this many frames is taken for clock drift and dropped alone. */
+const DRIFT_FRAMES = 2;
 
 /** Device record as the library lists it; fields beyond these go to the page unchanged. */
 export interface NativeDeviceInfo extends RealtimeDevice {
@@ -179,6 +181,11 @@ export class RealtimeAudioBridge {
     return this.#stream !== undefined;
   }
 
+  /** Seconds of audio the device has taken from the open stream; it starts some time after the open. */
+  get playedSeconds(): number {
+    return this.#stream && this.#native ? this.#native.streamTime : 0;
+  }
+
   /** Opens and starts the stream; when one is open already, nothing changes. */
   open(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number): void {
     const request = this.#check(device, channels, bufferSize, sampleRate);
@@ -330,8 +337,10 @@ export class RealtimeAudioBridge {
     stream.priming = false;
 
     const level = stream.queued + frames;
-    // Too much queued: skip the oldest frames at once, so the delay never grows past the bound.
-    const drop = Math.max(0, level - stream.high);
+    // Too much queued: skip the oldest frames, so the delay never grows past the bound. A frame or two over is
+    // clock drift, mended a frame at a time; more (a device that started late, a burst) goes back to the target.
+    const excess = level - stream.high;
+    const drop = excess <= 0 ? 0 : excess <= DRIFT_FRAMES ? excess : level - stream.target;
     // Too little: one repeated frame per block lifts the level gently; an empty queue primes instead.
     const repeat = level < stream.low ? 1 : 0;
     let offset = drop * stream.frameBytes;

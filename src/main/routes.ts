@@ -11,6 +11,7 @@ import { log } from './log';
 import type { RouteAnswer, RouteRequest, Router } from './shell/page';
 
 export const MAX_CHUNK = 256 * 1024;
+const ASSETS_ROUTE = HOST_PREFIX + 'assets/';
 /** A whole-file answer (no Range asked) is limited, so a careless fetch cannot pin the pipe for long. */
 const MAX_WHOLE = 64 * 1024 * 1024;
 
@@ -122,6 +123,8 @@ export interface RouterOptions {
   /** Development builds forward the interface's own files to the development server. */
   devServer?: string;
   remote?: (req: RouteRequest) => Promise<RouteAnswer>;
+  /** Folder of the host's own images served under the host prefix. */
+  hostAssetsDir?: string;
 }
 
 export function createRouter(o: RouterOptions): Router {
@@ -139,6 +142,12 @@ export function createRouter(o: RouterOptions): Router {
     }
     if (url.pathname.startsWith(REMOTE_ROUTE)) {
       return o.remote ? o.remote(req) : text(501, 'Outside requests are not available in this build');
+    }
+    if (url.pathname.startsWith(ASSETS_ROUTE) && o.hostAssetsDir) {
+      // The host's own images (the drag icon): one plain file name, nothing else.
+      const name = url.pathname.slice(ASSETS_ROUTE.length);
+      if (!/^[A-Za-z0-9_-]+\.png$/.test(name)) return text(404, 'Not found');
+      return serveFile(path.join(o.hostAssetsDir, name), undefined);
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return text(404, 'Not found');
     if (o.devServer) return forwardToDevServer(o.devServer, url);

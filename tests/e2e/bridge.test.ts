@@ -134,6 +134,22 @@ describe('page bridge', () => {
     expect(await u(path.join(cache, 'track.qlm'))).toBe('ok');
   });
 
+  it('drags a track out as a download of the host copy and a file address', async () => {
+    const data = await host.page.evaluate(async (file) => {
+      const b = (window as unknown as { DesktopBridge: { startDrag(f: string): void } }).DesktopBridge;
+      const el = document.createElement('div');
+      el.draggable = true;
+      document.body.append(el);
+      const dt = new DataTransfer();
+      el.addEventListener('dragstart', () => b.startDrag(file));
+      el.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
+      return { download: dt.getData('DownloadURL'), uri: dt.getData('text/uri-list') };
+    }, song);
+    expect(data.download).toBe(`application/octet-stream:${path.basename(song)}:https://quenlith.invalid/__host/file/${encodeURIComponent(song)}`);
+    expect(decodeURIComponent(new URL(data.uri).pathname)).toBe(song);
+    expect(host.output()).toContain('Drag out of');
+  });
+
   it('keeps the bridge out of frames: a same-origin frame and an opaque-origin frame see nothing', async () => {
     const frames = await host.page.evaluate(async () => {
       const make = (attrs: Record<string, string>) =>

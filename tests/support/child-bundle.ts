@@ -30,7 +30,7 @@ export function useChild(entry: string, tempPrefix: string): { readonly file: st
   });
   afterAll(() => {
     dispose();
-    if (state.dir && !process.env.KEEP) fs.rmSync(state.dir, { recursive: true, force: true });
+    if (state.dir) fs.rmSync(state.dir, { recursive: true, force: true });
   });
   return state;
 }

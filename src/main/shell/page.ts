@@ -68,7 +68,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   #sessionId: string | undefined;
   #targetId: string | undefined;
   #topContextId: number | undefined;
-  #navigated = false;
+  #ourDocument = false;
   #attached: Promise<void>;
   #markAttached!: () => void;
 
@@ -98,8 +98,13 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
       if (sid === this.#sessionId) this.#forgetDocument();
     });
-    cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#navigated && this.emit('documentReady'));
-    cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#navigated && this.emit('loaded'));
+    // Document events count only for documents of our origin (not the neutral page the window starts on).
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const frame = (p as { frame: { id: string; url: string; parentId?: string } }).frame;
+      if (sid === this.#sessionId && !frame.parentId) this.#ourDocument = frame.url.startsWith(ORIGIN + '/');
+    });
+    cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('documentReady'));
+    cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('loaded'));
     cdp.on('Inspector.targetCrashed', (_p, sid) => sid === this.#sessionId && this.emit('crashed'));
     await Promise.all([
       cdp.send('Fetch.enable', {
@@ -111,7 +116,6 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     await this.#attached;
-    this.#navigated = true;
     await cdp.send('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
   }
 

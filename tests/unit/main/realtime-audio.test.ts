@@ -405,11 +405,11 @@ describe('RealtimeAudioBridge frames and queue', () => {
     expect(bridge.drift).toEqual({ dropped: 0, repeated: 0 });
   });
 
-  it('cuts a burst that would queue more than 200 ms down to the bound, dropping the oldest frames', () => {
+  it('cuts a burst that would queue more than 200 ms back to 150 ms, dropping the oldest frames', () => {
     const { bridge, fake } = setup();
     bridge.open(ALSA, 2, 256, RATE);
     bridge.write(ALSA, 2, 256, RATE, b64(pcm(200 * FRAME))); // a second at once
-    expect(ms(fake.queue.length)).toBeLessThanOrEqual(200);
+    expect(Math.abs(ms(fake.queue.length) - 150)).toBeLessThanOrEqual(ms(1));
     expect(fake.written.at(-1)).toEqual(pcm(FRAME, 199 * FRAME));
     expect(bridge.drift.dropped).toBeGreaterThan(0);
   });

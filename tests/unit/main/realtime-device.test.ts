@@ -100,7 +100,6 @@ describe('realtime output on a real device', () => {
     await trimRaw(tone, sourceTone, PAGE_RATE);
     const [got, want] = await Promise.all([rawStats(trimmed, SINK_RATE), rawStats(sourceTone, PAGE_RATE)]);
 
-    console.log(JSON.stringify({ got, want, report: { ...report, devices: undefined } }), dir);
     expect(Math.abs(got['Length s'] - TONE_S) / TONE_S).toBeLessThanOrEqual(0.02);
     expect(Math.abs(got['RMS lev dB'] - want['RMS lev dB'])).toBeLessThanOrEqual(0.1);
     // A 1 kHz sine at -12 dBFS stays under 1 % of full scale for a fraction of a sample at each crossing.

@@ -186,10 +186,28 @@ export function install(boot: PreloadBoot): void {
       invoke('dialog:save', [{ filters: options.filters, defaultPath: options.defaultPath }]),
   });
 
+  // A drag out of the window is the page's own: the dragged file goes as a download of the host's copy
+  // and as a file address, with the audio icon (decoded ahead, as a drag image must be ready at once).
+  let dragEvent: DragEvent | undefined;
+  window.addEventListener('dragstart', (e) => (dragEvent = e), { capture: true });
+  window.addEventListener('dragend', () => (dragEvent = undefined), { capture: true });
+  const dragIcon = new Image();
+  dragIcon.src = boot.origin + '/__host/assets/audio64x64.png';
+
   const DesktopBridge = Object.freeze({
     startDrag(fileName: string, buffer?: Uint8Array | ArrayBuffer) {
+      if (!fileName) return;
       const bytes = buffer === undefined ? undefined : asBytes(buffer);
       send('drag:start', bytes ? [fileName, bytes] : [fileName]);
+      const dt = dragEvent?.dataTransfer;
+      if (!dt) return;
+      const name = fileName.split(/[\\/]/).pop() ?? fileName;
+      const address = boot.origin + '/__host/file/' + encodeURIComponent(fileName);
+      dt.effectAllowed = 'copy';
+      dt.setData('DownloadURL', `application/octet-stream:${name}:${address}`);
+      const fileUri = boot.platform === 'win32' ? 'file:///' + fileName.replace(/\\/g, '/') : 'file://' + fileName;
+      dt.setData('text/uri-list', encodeURI(fileUri).replace(/#/g, '%23').replace(/\?/g, '%3F'));
+      if (dragIcon.complete && dragIcon.naturalWidth) dt.setDragImage(dragIcon, 32, 32);
     },
     isMac: boot.platform === 'darwin',
     isWindows: boot.platform === 'win32',
