@@ -54,6 +54,8 @@ export async function build({ force = false, quiet = false } = {}) {
   });
   const { build: viteBuild } = await import('vite');
   const favicon = await faviconDataUrl();
+  // Vite sets NODE_ENV for the whole process; whoever called the build (the test runner) keeps its own.
+  const nodeEnv = process.env.NODE_ENV;
   await viteBuild({
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: quiet ? 'error' : 'warn',
@@ -64,6 +66,8 @@ export async function build({ force = false, quiet = false } = {}) {
       },
     ],
   });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   fs.writeFileSync(stampFile, stamp);
   return true;
 }

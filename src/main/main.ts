@@ -10,6 +10,7 @@ import { log, value } from './log';
 import { MainWindow, appVersion, printBanner } from './mainWindow';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
+import { RealtimeAudioBridge } from './realtimeAudio';
 import { createServices } from './services';
 import { acquireLock, lockAddress } from './shell/lock';
 import { HostStore } from './store';
@@ -48,6 +49,9 @@ async function main(): Promise<void> {
   const { config, problems } = resolveConfig(readJson(paths.config), process.env);
   for (const p of problems) log.warn(`Configuration: ${p.key || p.source} ${p.message}`);
 
+  // The realtime output lists its devices once, before the window exists; its notices go to the page.
+  const realtime = RealtimeAudioBridge.load((channel, v) => window?.notify(channel, v));
+
   const useVsync = store.get('useVsync', true);
   log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');
 
@@ -64,7 +68,7 @@ async function main(): Promise<void> {
     useVsync,
     startMinimized: !!process.env.START_MINIMIZED,
     debugPort,
-    handlers: (w) => createServices(w).handlers,
+    handlers: (w) => createServices(w, realtime).handlers,
   });
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');
 

@@ -126,7 +126,7 @@ interface OpenStream extends StreamRequest {
   priming: boolean;
 }
 
-/** Frames dropped and repeated since load, for the log and for tests. */
+/** Frames dropped and repeated since load: how far the page's clock and the device's have drifted apart. */
 export interface DriftCounts {
   dropped: number;
   repeated: number;

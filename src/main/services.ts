@@ -16,6 +16,7 @@ import { setOpenAtLogin } from './shell/autostart';
 import { openFileDialog, openFoldersDialog, saveDialog } from './shell/dialogs';
 import { openExternal, showItemInFolder } from './shell/open';
 import { findProgram, launchDetached } from './shell/process';
+import { RealtimeAudioBridge, realtimeHandlers } from './realtimeAudio';
 import { FileStorage, storageHandlers } from './storage';
 import { FolderWatchers } from './watchers';
 
@@ -37,7 +38,7 @@ export interface Services {
   watchers: FolderWatchers;
 }
 
-export function createServices(w: MainWindow): Services {
+export function createServices(w: MainWindow, realtime: RealtimeAudioBridge): Services {
   const { access, paths, store } = w.o;
   const storage = new FileStorage(paths.storage);
   const credentials = new CredentialStore();
@@ -79,6 +80,7 @@ export function createServices(w: MainWindow): Services {
   const handlers: HandlerMap = {
     ...mediaHandlers({ access, notify: (channel, v) => w.notify(channel, v), watchers }),
     ...storageHandlers(storage, credentials),
+    ...realtimeHandlers(realtime),
     'dialog:openFile': async (opts) => chosen(await openFileDialog({ filters: opts.filters, defaultPath: opts.defaultPath }), 'file'),
     'dialog:openFolders': async () => chosen(await openFoldersDialog(), 'folder'),
     'dialog:save': async (opts) => chosen(await saveDialog({ filters: opts.filters ?? [], defaultPath: opts.defaultPath }), 'save'),
@@ -114,13 +116,9 @@ export function createServices(w: MainWindow): Services {
       throw new RequestError('Rich presence is not available in this build');
     },
   };
-  for (const c of ['realtime:listDevices', 'realtime:open', 'realtime:close', 'realtime:write'] as const) {
-    (handlers as Record<string, () => never>)[c] = () => {
-      throw new RequestError('Realtime output is not available in this build');
-    };
-  }
 
   w.beforeClose(async () => {
+    realtime.dispose();
     await watchers.closeAll();
     await storage.close();
   });

@@ -113,6 +113,7 @@ describe('page bridge', () => {
     ['a text "false" for a boolean', 'app:setVsync', ['false'], 'arguments[0] must be true or false'],
     ['a channel of nobody', 'fs:chmod', ['/x'], 'Unknown request: fs:chmod'],
     ['an inherited name', 'constructor', [], 'Unknown request: constructor'],
+    ['an inherited notification name', 'system:showNotification', ['toString'], 'No notification named "toString"'],
   ])('refuses %s with a clear message', async (_what, channel, args, message) => {
     const r = await invoke(host, channel, args);
     expect(r).toMatchObject({ ok: false });

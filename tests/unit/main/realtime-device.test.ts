@@ -105,6 +105,6 @@ describe('realtime output on a real device', () => {
     // A 1 kHz sine at -12 dBFS stays under 1 % of full scale for a fraction of a sample at each crossing.
     const longest = longestQuietRun(fs.readFileSync(trimmed), 328);
     expect((longest / SINK_RATE) * 1000).toBeLessThanOrEqual(10);
-    ctx.annotate?.(`drift ${JSON.stringify(report.drift)}, longest quiet run ${longest} frames`);
+    await ctx.annotate(`drift ${JSON.stringify(report.drift)}, longest quiet run ${longest} frames`);
   });
 });
