@@ -37,7 +37,7 @@ const invoke = (h: HostHandle, channel: string, args?: unknown) =>
 describe('page bridge', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-bridge-'));
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-media-'));
-  const fakes = new FakePrograms(['xdg-open']);
+  const fakes = new FakePrograms(['xdg-open', 'zenity']);
   const cache = path.join(home, 'config', 'quenlith', 'Metadata Cache');
   let host: HostHandle;
   let song: string;
@@ -149,6 +149,64 @@ describe('page bridge', () => {
     expect(data.download).toBe(`application/octet-stream:${path.basename(song)}:https://quenlith.invalid/__host/file/${encodeURIComponent(song)}`);
     expect(decodeURIComponent(new URL(data.uri).pathname)).toBe(song);
     expect(host.output()).toContain('Drag out of');
+  });
+
+  it('resolves the path of a chosen file, which the page may then read', async () => {
+    const chosen = path.join(media, 'liner notes.txt');
+    fs.writeFileSync(chosen, 'notes');
+    const input = await host.page.evaluateHandle(() => {
+      const i = document.createElement('input');
+      i.type = 'file';
+      document.body.append(i);
+      return i;
+    });
+    // Set by path through the protocol, as a real file chooser does (the driver would upload a copy).
+    const session = await host.page.context().newCDPSession(host.page);
+    const { result } = (await session.send('Runtime.evaluate', { expression: 'document.querySelector("input[type=file]")' })) as { result: { objectId: string } };
+    await session.send('DOM.setFileInputFiles', { files: [chosen], objectId: result.objectId });
+    await session.detach();
+    const got = await host.page.evaluate(async (i) => {
+      const w = window as unknown as PageWindow & { DesktopBridge: { showFilePath(f: File): Promise<string> } };
+      const p = await w.DesktopBridge.showFilePath((i as HTMLInputElement).files![0]);
+      return { p, text: await w.fs.readFile(p, 'utf8') };
+    }, input);
+    expect(got).toEqual({ p: chosen, text: 'notes' });
+  });
+
+  it('grants what the user chose in a dialog: a save path becomes writable', async () => {
+    const target = path.join(media, 'my settings.qlc');
+    fakes.answer('zenity', { stdout: target + '\n' });
+    const r = await invoke(host, 'dialog:save', [{ filters: [{ name: 'Settings', extensions: ['qlc'] }], defaultPath: 'settings.qlc' }]);
+    expect(r).toEqual({ ok: true, value: { canceled: false, filePath: target } });
+    const written = await host.page.evaluate((p) => (window as unknown as PageWindow).fs.writeFile(p, '{}').then(() => 'ok', (e: Error) => e.message), target);
+    expect(written).toBe('ok');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{}');
+    fakes.answer('zenity', { code: 1 });
+    expect(await invoke(host, 'dialog:openFile', [{ filters: [] }])).toEqual({ ok: true, value: { canceled: true, filePaths: [] } });
+  });
+
+  it('tints the window icon, which the page shows as its favicon', async () => {
+    expect(await invoke(host, 'window:tintIcon', [255, 0, 0])).toEqual({ ok: true });
+    const pixel = await host.page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel~="icon"]')!.href;
+      const img = new Image();
+      img.src = href;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.width, img.height];
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, c.width, c.height).data;
+      let green = 0;
+      let red = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        red += d[i];
+        green += d[i + 1] + d[i + 2];
+      }
+      return { red, green, size: [c.width, c.height] };
+    });
+    expect(pixel.red).toBeGreaterThan(0);
+    expect(pixel.green).toBe(0);
   });
 
   it('keeps the bridge out of frames: a same-origin frame and an opaque-origin frame see nothing', async () => {

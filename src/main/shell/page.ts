@@ -123,7 +123,9 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
    * Sends a message to the page's receiver. Notices sent while no document is ready wait for the next one
    * (a bounded few: an update found at start-up must still reach the page); answers for a gone document drop.
    */
-  deliver(msg: WireMessage): void {
+  deliver(msg: WireMessage, forReceiver?: string): void {
+    // An answer belongs to the document that asked: request ids start again in every document.
+    if (forReceiver !== undefined && forReceiver !== this.#receiverName) return;
     if (this.#topContextId === undefined || !this.#sessionId || !this.#receiverName) {
       if (msg.kind === 'notice' && this.#waiting.length < 64) this.#waiting.push(msg);
       return;
@@ -307,9 +309,10 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       return;
     }
     const { id, channel } = msg;
+    const asker = this.#receiverName;
     this.#o.registry.dispatch(channel, msg.args).then(
-      (value) => this.deliver({ kind: 'answer', id, value: value === undefined ? null : value }),
-      (e: unknown) => this.deliver({ kind: 'failure', id, message: e instanceof Error ? e.message : String(e) }),
+      (value) => this.deliver({ kind: 'answer', id, value: value === undefined ? null : value }, asker),
+      (e: unknown) => this.deliver({ kind: 'failure', id, message: e instanceof Error ? e.message : String(e) }, asker),
     );
   }
 }
