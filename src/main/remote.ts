@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { targetFromRemoteUrl } from '../shared/host';
+import { remoteUrl, targetFromRemoteUrl } from '../shared/host';
 import type { AppConfig } from '../shared/config';
 import { log } from './log';
 import { MAX_CHUNK } from './routes';
@@ -117,7 +117,16 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
     const open = /^bytes=(\d+)-$/.exec(headers.range ?? '');
     if (open) headers.range = `bytes=${open[1]}-${Number(open[1]) + MAX_CHUNK - 1}`;
     try {
-      return await forward(new URL(target), req.method, headers, req.postData, lookup);
+      const answer = await forward(new URL(target), req.method, headers, req.postData, lookup);
+      const location = answer.headers.location;
+      if (answer.status >= 300 && answer.status < 400 && location) {
+        // A redirect is followed through this route too, and only to a destination that is allowed itself.
+        const next = new URL(location, target).href;
+        const nextOrigin = originOf(next);
+        if (!nextOrigin || !allowed(nextOrigin)) return text(502, `The server redirected to ${nextOrigin ?? 'an unusable address'}, which is not allowed`);
+        answer.headers.location = remoteUrl(next);
+      }
+      return answer;
     } catch (e) {
       log.warn('Forwarding failed:', origin, e instanceof Error ? e.message : e);
       return text(502, `The server could not be reached: ${e instanceof Error ? e.message : e}`);

@@ -19,6 +19,8 @@ describe('forwarding route', () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       seen.push(req.headers);
+      if (req.url === '/moved') return res.writeHead(307, { Location: `http://music.example.test:${port}/rest/stream?id=1` }).end();
+      if (req.url === '/away') return res.writeHead(302, { Location: 'https://elsewhere.example/x' }).end();
       const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
       if (m) {
         const [start, end] = [Number(m[1]), Math.min(Number(m[2]), body.length - 1)];
@@ -63,6 +65,14 @@ describe('forwarding route', () => {
     expect(a.headers['Cache-Control']).toBe('no-store');
     expect(a.body!.toString()).toBe('{"ok":true}');
     expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.1.8 ( me@example.org )');
+  });
+
+  it('keeps redirects inside the route, and refuses one to a destination nobody named', async () => {
+    const r = route();
+    const moved = await get(r, `http://music.example.test:${port}/moved`);
+    expect(moved.status).toBe(307);
+    expect(moved.headers.location).toBe(remoteUrl(`http://music.example.test:${port}/rest/stream?id=1`));
+    expect((await get(r, `http://music.example.test:${port}/away`)).status).toBe(502);
   });
 
   it.each([
