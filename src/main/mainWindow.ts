@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
+import type { TextFileRead } from '../shared/types';
 import { USER_AGENT_MARKER } from '../shared/host';
 import type { AppConfig } from '../shared/config';
 import { AccessRule } from './access';
@@ -307,6 +308,7 @@ export class MainWindow {
         const data = await fsp.readFile(access.check('read', p)).catch((e) => errno(e, p));
         return encoding === 'utf8' ? data.toString('utf8') : { $bytes: data.toString('base64') };
       },
+      'fs:readFiles': (paths) => readTextFiles(access, paths),
       'fs:writeFile': async (p, data) => {
         const target = access.check('write', p);
         const bytes = typeof data === 'string' ? data : Buffer.from(data.$bytes, 'base64');
@@ -328,4 +330,33 @@ export class MainWindow {
       },
     };
   }
+}
+
+/** Largest file a batched read sends: the batch is meant for the small metadata cache files, not for audio. */
+export const READ_FILES_MAX_BYTES = 1 << 20;
+
+/**
+ * Reads each path as UTF-8 text under the same access rule as a single read. One path's failure (refused,
+ * missing, too large) is its own answer and does not fail the others.
+ */
+export function readTextFiles(access: Pick<AccessRule, 'check'>, paths: readonly string[]): Promise<TextFileRead[]> {
+  return Promise.all(
+    paths.map(async (p): Promise<TextFileRead> => {
+      try {
+        const handle = await fsp.open(access.check('read', p), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+        try {
+          const st = await handle.stat();
+          if (!st.isFile()) return { error: `Not a file: ${p}` };
+          if (st.size > READ_FILES_MAX_BYTES) return { error: `${p} is larger than ${READ_FILES_MAX_BYTES} bytes` };
+          return { text: (await handle.readFile()).toString('utf8') };
+        } finally {
+          await handle.close();
+        }
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        const message = code ? `${code}: ${p}` : e instanceof Error ? e.message : String(e);
+        return code ? { error: message, code } : { error: message };
+      }
+    }),
+  );
 }

@@ -37,6 +37,8 @@ export function mediaHandlers(deps: MediaDeps): HandlerMap {
     },
     'files:readTags': (p) => (p === '' ? undefined : metadata.getMetadata(access.check('read', p))),
     'files:readCover': (p) => metadata.getCover(access.check('read', p)),
+    'files:readPictures': async (p) =>
+      (await metadata.getPictures(access.check('read', p))).map(({ data, format, type }) => ({ format, type, data: { $bytes: data.toString('base64') } })),
     'files:watch': (folder, id) => {
       access.check('list', folder);
       return watchers.watch(path.resolve(folder), id);

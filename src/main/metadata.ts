@@ -54,11 +54,18 @@ export class Metadata {
 
   /** The first embedded picture as it is stored in the file. */
   async getPicture(file: string): Promise<EmbeddedPicture | undefined> {
-    if (file === '') return undefined;
+    return (await this.getPictures(file))[0];
+  }
+
+  /** Every embedded picture, in the file's order, as stored. */
+  async getPictures(file: string): Promise<EmbeddedPicture[]> {
+    if (file === '') return [];
     const { metadata } = await this.#parse(file, false);
-    const first: IPicture | undefined = metadata.common.picture?.[0];
-    if (!first) return undefined;
-    return { data: Buffer.from(first.data.buffer, first.data.byteOffset, first.data.byteLength), format: first.format, type: first.type };
+    return (metadata.common.picture ?? []).map((p: IPicture) => ({
+      data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
+      format: p.format,
+      type: p.type,
+    }));
   }
 
   getCover(file: string): Promise<CoverThumbnail | undefined> {

@@ -1,14 +1,35 @@
-// The interface's start-up comes with its own work; until then the page mounts #app and shows what the host hands it.
-const root = document.getElementById('app')!;
-const bridge = (window as unknown as { DesktopBridge?: { on(c: string, f: (v: unknown) => void): () => void; version: string } }).DesktopBridge;
-root.dataset.bridge = bridge ? 'desktop' : 'none';
-const status = document.createElement('p');
-status.textContent = bridge ? `Quenlith ${bridge.version}` : 'Quenlith';
-root.append(status);
-bridge?.on('file:play', (p) => {
-  const line = document.createElement('p');
-  line.className = 'played';
-  line.textContent = String(p);
-  root.append(line);
+/** The page's entry: the stored keys, then the start-up in its order, then the root component. */
+import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
+import { interimFactories, startInterface, type HostBridge } from './logic/app';
+import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
+import App from './shell/App';
+import { placeholderViews } from './views/placeholder';
+
+interface PageGlobals {
+  DesktopBridge?: HostBridge & { config: AppConfig; isDev: boolean; onBeforeClose(work: () => Promise<void>): () => void };
+  fs?: { readFile(path: string, encoding: 'utf8'): Promise<string> };
+}
+
+async function start(): Promise<void> {
+  const { DesktopBridge: host, fs } = window as unknown as PageGlobals;
+  const { app } = await startInterface({
+    backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
+    host,
+    onBeforeClose: host && ((work) => host.onBeforeClose(work)),
+    config: host?.config ?? CONFIG_DEFAULTS,
+    isDev: import.meta.env.DEV,
+    readTextFile: host && fs ? (path) => fs.readFile(path, 'utf8') : undefined,
+    factories: interimFactories,
+    views: placeholderViews,
+    root: App,
+    mountPoint: '#app',
+  });
+  // For the developer tools and the end-to-end tests.
+  Object.defineProperty(window, 'quenlith', { value: app, enumerable: false });
+}
+
+start().catch((e: unknown) => {
+  console.error('The interface could not start:', e);
+  const root = document.getElementById('app');
+  if (root) root.textContent = `Quenlith could not start: ${e instanceof Error ? e.message : String(e)}`;
 });
-export {};

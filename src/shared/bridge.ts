@@ -8,12 +8,14 @@ import type {
   Bytes,
   CoverThumbnail,
   CpuUsage,
+  EmbeddedPictureData,
   OpenDialogResult,
   ProcessMetric,
   RealtimeDevice,
   SaveDialogResult,
   SourceBranch,
   StatInfo,
+  TextFileRead,
   TrackMetadataRecord,
   WindowState,
 } from './types';
@@ -34,6 +36,9 @@ export interface NoticeSpec<V> {
   value: s.Schema<V>;
 }
 const notice = <V>(value: s.Schema<V>): NoticeSpec<V> => ({ value });
+
+/** Paths of one batched read; with the per-file bound of the host, an answer stays a few hundred KiB. */
+export const READ_FILES_MAX = 64;
 
 const none = s.tuple();
 const path = s.string({ nonEmpty: true, max: 4096 });
@@ -72,6 +77,8 @@ export const requests = {
   'files:listAudio': request(s.tuple(path, s.array(filter, { max: 16 })), answer<string[]>()),
   'files:readTags': request(s.tuple(s.string({ max: 4096 })), answer<TrackMetadataRecord | undefined>()),
   'files:readCover': request(s.tuple(path), answer<CoverThumbnail | undefined>()),
+  /** Every embedded picture of a file, whole, for the cover export (tags answers leave pictures out). */
+  'files:readPictures': request(s.tuple(path), answer<EmbeddedPictureData[]>()),
   'files:watch': request(s.tuple(path, sourceId), answer()),
   'files:unwatch': request(s.tuple(path, sourceId), answer()),
 
@@ -80,6 +87,8 @@ export const requests = {
   'fs:access': request(s.tuple(path), answer()),
   'fs:stat': request(s.tuple(path), answer<StatInfo>()),
   'fs:readFile': request(s.tuple(path, s.optional(s.oneOf('utf8'))), answer<string | Bytes>()),
+  /** Several small text files in one round trip (the metadata cache at start); each path answers on its own. */
+  'fs:readFiles': request(s.tuple(s.array(path, { max: READ_FILES_MAX })), answer<TextFileRead[]>()),
   'fs:writeFile': request(s.tuple(path, fileData), answer()),
   'fs:unlink': request(s.tuple(path), answer()),
   'util:md5': request(s.tuple(s.string({ max: 64 << 20 })), answer<string>()),

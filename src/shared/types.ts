@@ -96,3 +96,14 @@ export interface ProcessMetric {
 export interface Bytes {
   $bytes: string;
 }
+
+/** One answer of a batched text read: the text, or why that one file could not be read (`code` as the system gives it). */
+export type TextFileRead = { text: string } | { error: string; code?: string };
+
+/** An embedded picture as it is stored in the file. */
+export interface EmbeddedPictureData {
+  /** Media type, e.g. "image/jpeg". */
+  format: string;
+  type?: string;
+  data: Bytes;
+}

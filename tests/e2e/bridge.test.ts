@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeAudioFile } from '../fixtures/audio';
 import { FakePrograms } from '../support/fake-programs';
-import { rawEvaluate, startHost, waitFor, type HostHandle } from '../support/host';
+import { handedFiles, rawEvaluate, startHost, waitFor, type HostHandle } from '../support/host';
 
 const display = inject('display');
 
@@ -51,7 +51,8 @@ describe('page bridge', () => {
   });
 
   it('gives the page the bridge and its direct facilities from its first line', async () => {
-    expect(await host.page.getAttribute('#app', 'data-bridge')).toBe('desktop');
+    // The interface started as the desktop form: it found the bridge.
+    await host.page.waitForFunction(() => (window as unknown as { quenlith?: { getCurrentPlatform(): string } }).quenlith?.getCurrentPlatform() === 'desktop');
     const got = await host.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       const b = w.DesktopBridge;
@@ -80,12 +81,11 @@ describe('page bridge', () => {
   });
 
   it('hands the command-line file over at every document load, a reload too', async () => {
-    const played = () => host.page.$$eval('#app .played', (els) => els.map((e) => e.textContent));
-    await waitFor(async () => (await played()).length === 1, 5000, 'the command-line file');
-    expect(await played()).toEqual([song]);
+    await waitFor(async () => (await handedFiles(host)).playing, 5000, 'the command-line file');
+    expect(await handedFiles(host)).toEqual({ queued: [song], playing: song });
     await host.page.reload();
-    await waitFor(async () => (await played()).length === 1, 5000, 'the file after a reload');
-    expect(await played()).toEqual([song]);
+    await waitFor(async () => (await handedFiles(host)).playing, 5000, 'the file after a reload');
+    expect(await handedFiles(host)).toEqual({ queued: [song], playing: song });
   });
 
   it('answers requests, fails failed ones, and ends exactly the subscription whose unsubscribe was called', async () => {
@@ -240,7 +240,8 @@ describe('page bridge', () => {
     await host.page.evaluate(() => window.open('https://example.org/popup'));
     const calls = await fakes.waitForCalls(before + 2);
     expect(calls.slice(before).map((c) => c.args)).toEqual(expect.arrayContaining([['https://example.org/away'], ['https://example.org/popup']]));
-    expect(host.page.url()).toBe('https://quenlith.invalid/');
+    // Still our own page; the router keeps its place in the address fragment.
+    expect(host.page.url().split('#')[0]).toBe('https://quenlith.invalid/');
     await new Promise((r) => setTimeout(r, 300));
     const pages = host.browser.contexts().flatMap((c) => c.pages());
     expect(pages.filter((p) => !p.isClosed()).length).toBe(1);
@@ -260,7 +261,7 @@ describe('page bridge', () => {
           const inline = document.createElement('script');
           inline.textContent = 'window.__inlineRan = 1';
           document.head.append(inline);
-          setTimeout(() => resolve([window.__dataRan ?? 0, window.__inlineRan ?? 0, document.getElementById('app').dataset.bridge]), 300);
+          setTimeout(() => resolve([window.__dataRan ?? 0, window.__inlineRan ?? 0, window.quenlith?.getCurrentPlatform()]), 300);
         })`,
       );
       expect(ran).toEqual([0, 0, 'desktop']);

@@ -5,10 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { HOST_MAIN, hostEnv, startHost, waitFor, windowInfo, type HostHandle } from '../support/host';
+import { handedFiles, HOST_MAIN, hostEnv, startHost, waitFor, windowInfo, type HostHandle } from '../support/host';
 
 const display = inject('display');
-const played = (h: HostHandle) => h.page.$$eval('#app .played', (els) => els.map((e) => e.textContent));
+const played = async (h: HostHandle) => (await handedFiles(h)).queued;
 
 function secondStart(home: string, cwd: string, args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -63,7 +63,7 @@ describe('single instance', () => {
     const name = 'new dir #1/Sång ?%20 100%.flac';
     const r = await secondStart(home, cwd, [name]);
     expect(r.code).toBe(0);
-    await waitFor(async () => (await played(h)).length === 1, 5000, 'the played file');
-    expect(await played(h)).toEqual([path.join(cwd, name)]);
+    await waitFor(async () => (await handedFiles(h)).playing, 5000, 'the played file');
+    expect(await handedFiles(h)).toEqual({ queued: [path.join(cwd, name)], playing: path.join(cwd, name) });
   });
 });

@@ -21,7 +21,7 @@ describe('frame-rate restart', () => {
     // The new instance inherits the test's debug port: attach to it and close it from its own page.
     const browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${h.port}`, { timeout: 2000 }).catch(() => undefined), 20_000, 'the restarted instance');
     const page = await waitFor(async () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://quenlith.invalid/')), 10_000, 'its page');
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.bridge === 'desktop');
+    await page.waitForFunction(() => (window as unknown as { quenlith?: { getCurrentPlatform(): string } }).quenlith?.getCurrentPlatform() === 'desktop');
     // The new browser runs with the frame-rate limit off: read its command line from /proc.
     const profile = `--user-data-dir=${path.join(home, 'config', 'quenlith', 'Browser Profile')}`;
     const commandLines = fs

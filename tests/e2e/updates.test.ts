@@ -35,18 +35,15 @@ describe('update checks', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-update-'));
     feed.publish('9.0.0', Buffer.from('new build'));
     const h = await start(home);
-    await h.page.evaluate(() => {
-      const w = window as unknown as { __updated: number; DesktopBridge: { on(c: string, f: () => void): void } };
-      w.__updated = 0;
-      w.DesktopBridge.on('app:updateDownloaded', () => w.__updated++);
-    });
     await waitFor(() => /\[info\] Update downloaded: 9\.0\.0/.test(updaterLog(home)), 15_000, 'the download');
     const log = updaterLog(home);
     expect(log).toMatch(/\[info\] Checking for update/);
     expect(log).toMatch(/\[info\] Update available: 9\.0\.0/);
     const kept = path.join(home, 'config', 'quenlith', 'updates', 'Quenlith-9.0.0.AppImage');
     expect(fs.readFileSync(kept, 'utf8')).toBe('new build');
-    await waitFor(() => h.page.evaluate(() => (window as unknown as { __updated: number }).__updated > 0), 5000, 'the update-downloaded notice');
+    // The interface marks the update as ready (its title bar then offers to install).
+    const updateReady = () => h.page.evaluate(() => (window as unknown as { quenlith?: { state: { window: { updateReady: boolean } } } }).quenlith?.state.window.updateReady === true);
+    await waitFor(updateReady, 5000, 'the update-downloaded notice');
     await h.stop();
 
     feed.publish('9.1.0', Buffer.from('tampered'), { badChecksum: true });

@@ -73,9 +73,19 @@ describe('main window', () => {
     await h.cdp.send('Browser.setWindowBounds', { windowId: await windowId(h), bounds: { windowState: 'normal' } });
     await waitFor(async () => (await windowInfo(h)).windowState === 'normal', 5000, 'restored');
     const { left, top } = await windowInfo(h);
-    execFileSync('xdotool', ['search', '--name', 'Quenlith', 'windowactivate', '--sync'], x);
-    execFileSync('xdotool', ['mousemove', String(left + 200), String(top + 200), 'click', '1'], x);
-    await waitFor(async () => (await seen(h)).lastIndexOf('window:focused') > (await seen(h)).indexOf('window:blurred'), 5000, 'the focus notice');
+    // Give the window the focus as a user would: raise it and click into it (again, while the window
+    // manager is still mapping it).
+    await waitFor(async () => {
+      try {
+        execFileSync('xdotool', ['search', '--name', 'Quenlith', 'windowactivate'], { ...x, stdio: 'ignore' });
+      } catch {
+        // Not mapped yet: the click below and the next round try again.
+      }
+      execFileSync('xdotool', ['mousemove', String(left + 200), String(top + 200), 'click', '1'], x);
+      await new Promise((r) => setTimeout(r, 300));
+      const s = await seen(h);
+      return s.lastIndexOf('window:focused') > s.indexOf('window:blurred');
+    }, 8000, 'the focus notice');
   });
 
   it('corrects a window made smaller than 960 × 600', async () => {

@@ -42,6 +42,8 @@ export interface StartOptions {
   /** Leave the test driver out (its emulation would change what is tested); use `rawEvaluate`. */
   attach?: boolean;
   cwd?: string;
+  /** The host's main script; the project's built one by default. */
+  main?: string;
 }
 
 export function hostEnv(home: string, display: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -60,7 +62,7 @@ export async function startHost(o: StartOptions): Promise<HostHandle> {
   const home = o.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-e2e-'));
   const port = await freePort();
   let out = '';
-  const child = spawn(process.execPath, [HOST_MAIN, ...(o.args ?? [])], {
+  const child = spawn(process.execPath, [o.main ?? HOST_MAIN, ...(o.args ?? [])], {
     cwd: o.cwd ?? PROJECT,
     env: hostEnv(home, o.display, { QUENLITH_DEBUG_PORT: String(port), ...o.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -143,5 +145,16 @@ export function rawEvaluate(port: number, expression: string): Promise<unknown> 
       if (err) return reject(err);
       resolve(JSON.parse(stdout));
     });
+  });
+}
+
+/** Where the page put the files the host handed over: the queue's paths in order, and the entry it was asked to play. */
+export function handedFiles(h: HostHandle): Promise<{ queued: string[]; playing: string | undefined }> {
+  return h.page.evaluate(() => {
+    type Player = { queue: { getList(): { path: string }[] }; currentTrack?: { path: string } | null };
+    const player = (window as unknown as { quenlith?: { player: Player } }).quenlith?.player;
+    // Before the interface has started, nothing has been handed over yet.
+    if (!player) return { queued: [], playing: undefined };
+    return { queued: player.queue.getList().map((t) => t.path), playing: player.currentTrack?.path };
   });
 }

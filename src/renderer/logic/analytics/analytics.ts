@@ -1,0 +1,179 @@
+/**
+ * How often each track was started and skipped and when it was first started, persisted under
+ * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
+ */
+import { shallowReactive } from 'vue';
+import type { KeyValueStore } from '../library/host';
+import { shuffleArray } from '../library/shuffle';
+import type { Track } from '../library/track';
+import type { TrackAnalytics } from './records';
+
+export type { TrackAnalytics } from './records';
+
+export const ANALYTICS_KEY = 'trackAnalytics';
+/** The length of each discovery list: one row of cards. */
+export const DISCOVERY_LIST_LIMIT = 20;
+/** A track's start counts again only this long after its last counted start. */
+export const PLAY_COUNT_INTERVAL_MS = 3000;
+
+/** What the analytics take from the application object. */
+export interface AnalyticsHost {
+  readonly storage: KeyValueStore;
+  readonly player: {
+    on(event: 'player:trackChange', handler: (track: Track) => void): unknown;
+    /** The audio element's position, seconds; at a track change still the position the previous track reached. */
+    readonly currentTime: number;
+    readonly queue: { getList(): Track[] };
+  };
+  now?(): number;
+}
+
+export class ListeningAnalytics {
+  readonly quenlith: AnalyticsHost;
+  readonly trackAnalytics: Record<string, TrackAnalytics>;
+  readonly tracksBasedOnGenres: Set<Track> = shallowReactive(new Set());
+  readonly tracksBasedOnFavorites: Set<Track> = shallowReactive(new Set());
+  readonly tracksBasedOnRandom: Set<Track> = shallowReactive(new Set());
+  readonly lastClickedPlay = new Map<string, number>();
+  /** The track playing before the current one; nothing at the first start of the run. */
+  #previous: Track | undefined;
+  #saveScheduled = false;
+
+  constructor(quenlith: AnalyticsHost) {
+    this.quenlith = quenlith;
+    this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now());
+    quenlith.player.on('player:trackChange', (track) => this.#count(track));
+  }
+
+  #now(): number {
+    return this.quenlith.now?.() ?? Date.now();
+  }
+
+  emptyAnalytics(): TrackAnalytics {
+    return { playCount: 0, skipCount: 0, dateAdded: this.#now() };
+  }
+
+  /** The record under the track's identifier, or a new empty one that is not stored. */
+  getAnalytics(track: Track): TrackAnalytics {
+    return this.trackAnalytics[track.uuid] ?? this.emptyAnalytics();
+  }
+
+  incrementPlayCount(uuid: string): void {
+    this.lastClickedPlay.set(uuid, this.#now());
+    this.#record(uuid).playCount++;
+    this.#save();
+  }
+
+  incrementSkipCount(uuid: string): void {
+    this.#record(uuid).skipCount++;
+    this.#save();
+  }
+
+  /** Missing or zero counts become 0 and a missing or zero date the current time; no record, no change. */
+  normalizeRecord(uuid: string): void {
+    const r = this.trackAnalytics[uuid];
+    if (!r) return;
+    const next = { playCount: r.playCount || 0, skipCount: r.skipCount || 0, dateAdded: r.dateAdded || this.#now() };
+    // Written only when something changed: a library-sized load normalises every record it meets.
+    if (next.playCount === r.playCount && next.skipCount === r.skipCount && next.dateAdded === r.dateAdded) return;
+    this.trackAnalytics[uuid] = next;
+    this.#save();
+  }
+
+  #record(uuid: string): TrackAnalytics {
+    return (this.trackAnalytics[uuid] ??= this.emptyAnalytics());
+  }
+
+  /**
+   * A start counts once per 3000 ms. A skip counts for the track that was left, when the position it reached
+   * is less than half of its own duration; the first start of a run leaves nothing, so it counts none.
+   */
+  #count(track: Track): void {
+    const left = this.#previous;
+    this.#previous = track;
+    if (!track.uuid) return;
+    if (!this.trackAnalytics[track.uuid]) {
+      this.trackAnalytics[track.uuid] = this.emptyAnalytics();
+      this.#save();
+    }
+    const last = this.lastClickedPlay.get(track.uuid);
+    if (last === undefined || this.#now() - last > PLAY_COUNT_INTERVAL_MS) this.incrementPlayCount(track.uuid);
+    if (!left?.uuid) return;
+    const position = this.quenlith.player.currentTime;
+    const half = left.getDurationSeconds() / 2;
+    console.log('Current time:', position, 'Duration/2:', half);
+    if (position < half) this.incrementSkipCount(left.uuid);
+  }
+
+  /** Rebuilds the three lists from the queue and the records. */
+  getDiscoveryTracks(): void {
+    const queue = this.quenlith.player.queue.getList();
+    const played = new Map<string, Track>();
+    for (const track of queue) if (this.trackAnalytics[track.uuid]) played.set(track.uuid, track);
+
+    const counts = new Map<string, number>();
+    for (const track of played.values()) for (const genre of track.getGenre() ?? []) counts.set(genre, (counts.get(genre) ?? 0) + 1);
+    let total = 0;
+    for (const n of counts.values()) total += n;
+    const share = (genre: string) => (counts.get(genre) ?? 0) / total;
+    const threshold = 1 / counts.size;
+
+    const favorites: Track[] = [];
+    const forYou: Track[] = [];
+    const albumsTaken = new Set<string>();
+    for (const track of queue) {
+      if (track.isFavorited) favorites.push(track);
+      const genres = track.getGenre();
+      if (!genres || counts.size === 0) continue;
+      if (genres.reduce((sum, g) => sum + share(g), 0) < threshold) continue;
+      const album = track.getAlbum() ?? '';
+      if (genres.some((g) => counts.has(g)) && !albumsTaken.has(album) && !this.trackAnalytics[track.uuid]) {
+        forYou.push(track);
+        albumsTaken.add(album);
+      }
+    }
+
+    const plays = (t: Track) => this.trackAnalytics[t.uuid]?.playCount ?? 0;
+    favorites.sort((a, b) => plays(b) - plays(a));
+    refill(this.tracksBasedOnFavorites, favorites);
+    refill(this.tracksBasedOnGenres, shuffleArray(forYou));
+    refill(this.tracksBasedOnRandom, shuffleArray(queue.slice()));
+  }
+
+  /** Every change is written back within the same turn of the loop, once however many records changed. */
+  #save(): void {
+    if (this.#saveScheduled) return;
+    this.#saveScheduled = true;
+    queueMicrotask(() => {
+      this.#saveScheduled = false;
+      this.quenlith.storage.setItem(ANALYTICS_KEY, JSON.stringify(this.trackAnalytics));
+    });
+  }
+}
+
+function refill(set: Set<Track>, tracks: readonly Track[]): void {
+  set.clear();
+  for (const t of tracks.slice(0, DISCOVERY_LIST_LIMIT)) set.add(t);
+}
+
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+
+/** The stored records; anything that is no record reads as none, and values of the wrong kind as missing. */
+function readRecords(text: string | null, now: number): Record<string, TrackAnalytics> {
+  const records: Record<string, TrackAnalytics> = {};
+  if (text === null) return records;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    console.error(`The listening records (${ANALYTICS_KEY}) are not JSON; starting without records:`, e);
+    return records;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return records;
+  for (const [uuid, r] of Object.entries(value)) {
+    if (typeof r !== 'object' || r === null) continue;
+    const { playCount, skipCount, dateAdded } = r as Record<string, unknown>;
+    records[uuid] = { playCount: count(playCount), skipCount: count(skipCount), dateAdded: count(dateAdded) || now };
+  }
+  return records;
+}

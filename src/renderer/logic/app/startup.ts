@@ -1,0 +1,56 @@
+/**
+ * The interface's start-up, from the stored keys to the mounted root component, in its fixed order. The page's
+ * entry hands in what lives outside the logic layer: the root component, the views and the real services.
+ */
+import { createApp, type App as VueApp, type Component } from 'vue';
+import type { RouterHistory, Router } from 'vue-router';
+import { messages } from '../../locales';
+import { createCatalogue, type Catalogue } from '../i18n';
+import { PlatformBase, type PlatformEnvironment } from '../platform';
+import { createAppRouter, registerRouteCommands, routes, type ViewLoaders } from '../router';
+import { StoredFavoriteTracks } from '../library/host';
+import { Storage, type StorageBackend } from '../storage';
+import { createApplication, type Application, type ApplicationOptions } from './application';
+import { SETTINGS_KEY, settingsSecretAccounts, storedLanguage } from './state';
+
+export const FALLBACK_LANGUAGE = 'en-US';
+
+export interface InterfaceStartOptions extends Omit<ApplicationOptions, 'storage' | 'navigate' | 'favoriteTracks'> {
+  backend: StorageBackend;
+  /** What the platform flags are read from; the running page by default. */
+  environment?: PlatformEnvironment;
+  /** Work the host waits for before it closes the window; desktop only. */
+  onBeforeClose?(work: () => Promise<void>): unknown;
+  views: ViewLoaders;
+  root: Component;
+  mountPoint: Element | string;
+  history?: RouterHistory;
+}
+
+export interface RunningInterface {
+  storage: Storage;
+  router: Router;
+  i18n: Catalogue;
+  app: Application;
+  vueApp: VueApp;
+}
+
+export async function startInterface(o: InterfaceStartOptions): Promise<RunningInterface> {
+  // Every stored key is read once before anything reads one, with the secrets the settings name.
+  const storage = await Storage.load(o.backend, { secretAccounts: settingsSecretAccounts });
+  o.onBeforeClose?.(() => storage.flush());
+
+  let router: Router | undefined;
+  registerRouteCommands(routes, (name) => void router!.push({ name }));
+  router = createAppRouter({ views: o.views, history: o.history });
+  const i18n = createCatalogue({ messages, locale: storedLanguage(storage.getItem(SETTINGS_KEY), FALLBACK_LANGUAGE), fallbackLocale: FALLBACK_LANGUAGE });
+  const favoriteTracks = new StoredFavoriteTracks(storage);
+  PlatformBase.fixPlatformFlags(o.environment);
+  const app = createApplication({ ...o, storage, favoriteTracks, navigate: (to) => router.push(to) });
+
+  // Icons are compiled into the bundle, so there is nothing to load ahead of the first drawing.
+  const vueApp = createApp(o.root);
+  vueApp.use(i18n).use(router);
+  vueApp.mount(o.mountPoint);
+  return { storage, router, i18n, app, vueApp };
+}

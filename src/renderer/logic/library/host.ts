@@ -1,0 +1,100 @@
+/**
+ * What the tracks, the queue and the metadata cache take from the application object. The application object
+ * satisfies it; tests hand in a fake with the same shape.
+ */
+import type { PathFlavour } from '../../../shared/path';
+import type { PlatformName } from '../platform/form';
+import type { Invoke } from '../storage';
+import type { TrackAnalytics } from '../analytics/records';
+import type { MusicBrainzClient } from './musicbrainz';
+
+/** The synchronous face of the interface's storage module. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The favourites list (`favoriteTracks`): track identifiers in the order they were favourited. */
+export interface FavoriteTracks {
+  includes(uuid: string): boolean;
+  add(uuid: string): void;
+  /** Removes the first occurrence; a list without it stays as it is. */
+  removeFirst(uuid: string): void;
+}
+
+/** What the library reads of the listening analytics. */
+export interface LibraryAnalytics {
+  /** The stored record, or nothing; never creates one. */
+  readonly trackAnalytics: Readonly<Record<string, TrackAnalytics>>;
+  /** Fills a stored record's missing counts and date; nothing when there is no record. */
+  normalizeRecord(uuid: string): void;
+}
+
+export interface LibraryHost {
+  getCurrentPlatform(): PlatformName;
+  /** The live settings tree; read at each use. */
+  readonly settings: { readonly performance: { readonly processingConcurrency: number } };
+  /** The application-data folder; empty until the host has answered. */
+  readonly APPDATA_PATH: string;
+  /** Host requests; made on the desktop platform only. */
+  readonly invoke: Invoke;
+  /** Path rules of the host's system (the page bridge's `path`). */
+  readonly path: PathFlavour;
+  readonly storage: KeyValueStore;
+  readonly favoriteTracks: FavoriteTracks;
+  /** Absent until the analytics exist (they are built after the queue). */
+  readonly analytics?: LibraryAnalytics;
+  readonly musicBrainzClient: MusicBrainzClient;
+  /** The page's web requests; outside servers are reached through the host's forwarding route. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** Mobile only: the web view's address of a device path. */
+  convertFileSrc?(path: string): string;
+}
+
+/** The favourites list bound to its storage key; every change is written back at once. */
+export class StoredFavoriteTracks implements FavoriteTracks {
+  static readonly KEY = 'favoriteTracks';
+  readonly #store: KeyValueStore;
+  readonly #list: string[];
+
+  constructor(store: KeyValueStore) {
+    this.#store = store;
+    this.#list = parseIdentifierList(store.getItem(StoredFavoriteTracks.KEY));
+  }
+
+  get list(): readonly string[] {
+    return this.#list;
+  }
+
+  includes(uuid: string): boolean {
+    return this.#list.includes(uuid);
+  }
+
+  add(uuid: string): void {
+    this.#list.push(uuid);
+    this.#save();
+  }
+
+  removeFirst(uuid: string): void {
+    const i = this.#list.indexOf(uuid);
+    if (i < 0) return;
+    this.#list.splice(i, 1);
+    this.#save();
+  }
+
+  #save(): void {
+    this.#store.setItem(StoredFavoriteTracks.KEY, JSON.stringify(this.#list));
+  }
+}
+
+/** A stored list of identifiers; anything else reads as the empty list, and entries that are no texts are left out. */
+function parseIdentifierList(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    console.warn('The stored favourites are not a JSON list; starting with none');
+    return [];
+  }
+}

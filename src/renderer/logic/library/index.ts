@@ -1,0 +1,10 @@
+export * from './addresses';
+export * from './cache';
+export { downloadFile } from './download';
+export * from './host';
+export * from './musicbrainz';
+export * from './queue';
+export * from './search';
+export * from './shuffle';
+export * from './sort';
+export * from './track';

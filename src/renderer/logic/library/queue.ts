@@ -1,0 +1,227 @@
+/**
+ * The queue, which is the library too: every track opened, dropped, scanned or synchronised, keyed by path in
+ * order of arrival, persisted under `queuev2`. It searches itself incrementally, gives its tracks in any sort
+ * order, and loads many tracks' metadata with a bounded number of loads at a time.
+ */
+import pLimit from 'p-limit';
+import { shallowRef, type ShallowRef } from 'vue';
+import { secondsToHuman } from '../../../shared/formating';
+import * as s from '../../../shared/schema';
+import { withoutPasswords } from './addresses';
+import { CacheReadAhead, MetadataCache } from './cache';
+import type { LibraryHost } from './host';
+import { searchTracks } from './search';
+import { shuffleArray } from './shuffle';
+import { sortTracks, type SortDirection } from './sort';
+import { libraryRevision, MediaSourceType, Track } from './track';
+
+export const QUEUE_KEY = 'queuev2';
+export const INVALID_PATH_MESSAGE = 'Tried to create a track with an invalid path type';
+
+export interface SavedQueueEntry {
+  path: string;
+  type: string;
+}
+
+/** How a bulk load ended: every load has, and `failed` of them failed. */
+export interface BulkLoadReport {
+  total: number;
+  failed: number;
+}
+
+/** Searches remembered for narrowing: one per keystroke of a long filter text. */
+const RECENT_SEARCHES = 64;
+
+const savedEntry = s.object({ path: s.string({ nonEmpty: true }), type: s.string() });
+
+export class Queue {
+  readonly quenlith: LibraryHost;
+  savedQueue: SavedQueueEntry[] = [];
+  list = new Map<string, Track>();
+  lastSearch: string | undefined;
+  lastSearchList: Track[] | undefined;
+  totalSize = 0;
+  totalDuration = 0;
+  /** Moves with every change of the list (and of the sort direction); views read it to follow the queue. */
+  readonly revision: ShallowRef<number> = shallowRef(0);
+  readonly #direction = shallowRef<SortDirection>('ascending');
+  /** The list and track revisions the remembered search was made at; any change forgets its result. */
+  #searchMadeAt: [number, number] | undefined;
+  readonly #recentSearches = new Map<string, Track[]>();
+  #syncScheduled = false;
+
+  constructor(quenlith: LibraryHost) {
+    this.quenlith = quenlith;
+    this.#restore();
+  }
+
+  get currentSortingDirection(): SortDirection {
+    return this.#direction.value;
+  }
+  set currentSortingDirection(direction: SortDirection) {
+    this.#direction.value = direction;
+  }
+
+  #restore(): void {
+    for (const entry of readSavedQueue(this.quenlith.storage.getItem(QUEUE_KEY))) {
+      const track = new Track(this.quenlith, entry.path);
+      if (entry.type === MediaSourceType.Subsonic) track.sourceType = MediaSourceType.Subsonic;
+      this.list.set(track.path, track);
+    }
+    // Nothing is written back: the stored text is what was just read, and an unreadable one stays for the user.
+    this.revision.value++;
+  }
+
+  getList(): Track[] {
+    void this.revision.value;
+    return [...this.list.values()];
+  }
+
+  /**
+   * Narrows a remembered result whose text the new one contains, while nothing changed since; else searches
+   * the whole queue. The last few texts are remembered, so a backspace finds its shorter text's result again.
+   */
+  search(text: string): Track[] {
+    const now: [number, number] = [this.revision.value, libraryRevision.value];
+    const fresh = this.#searchMadeAt?.[0] === now[0] && this.#searchMadeAt[1] === now[1];
+    if (!fresh) this.#recentSearches.clear();
+    let base: Track[] | undefined;
+    let baseText = '';
+    for (const [remembered, result] of this.#recentSearches) {
+      if (text.includes(remembered) && remembered.length >= baseText.length) (base = result), (baseText = remembered);
+    }
+    const result = base && baseText === text ? base : searchTracks(text, base ?? this.getList());
+    this.lastSearch = text;
+    this.lastSearchList = result;
+    this.#searchMadeAt = now;
+    this.#recentSearches.delete(text);
+    this.#recentSearches.set(text, result);
+    if (this.#recentSearches.size > RECENT_SEARCHES) this.#recentSearches.delete(this.#recentSearches.keys().next().value!);
+    return result.slice();
+  }
+
+  searchTracks(text: string, tracks: readonly Track[]): Track[] {
+    return searchTracks(text, tracks);
+  }
+
+  /** The shown order: the filtered (or whole) queue sorted by the key in the current direction. */
+  getListSorted(key: string, filter = ''): Track[] {
+    void libraryRevision.value;
+    const base = filter !== '' ? this.search(filter) : this.getList();
+    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: this.quenlith.analytics?.trackAnalytics ?? {}, now: Date.now() });
+  }
+
+  getTotalTracks(): number {
+    return this.list.size;
+  }
+
+  getTotalDurationFormatted(): string {
+    return secondsToHuman(this.totalDuration);
+  }
+
+  /** Writes the list to `queuev2`; a server address is written without its password values. */
+  syncLocalStorage(): void {
+    this.savedQueue = [];
+    for (const track of this.list.values()) {
+      this.savedQueue.push({ path: track.sourceType === MediaSourceType.Subsonic ? withoutPasswords(track.absolutePath) : track.absolutePath, type: track.sourceType });
+    }
+    this.quenlith.storage.setItem(QUEUE_KEY, JSON.stringify(this.savedQueue));
+  }
+
+  /**
+   * Loads every track not loaded yet (every track when forced), at most `performance.processingConcurrency` at
+   * a time, in queue order; cache files are read ahead in batches. Completes when every load has ended.
+   */
+  async fetchAsyncData(force = false): Promise<BulkLoadReport> {
+    const tracks = force ? this.getList() : this.getList().filter((t) => !t.isLoaded);
+    const concurrency = Math.max(1, Math.floor(this.quenlith.settings.performance.processingConcurrency) || 1);
+    const limit = pLimit(concurrency);
+    const cache = new MetadataCache(this.quenlith);
+    const ahead = !force && cache.available ? new CacheReadAhead(cache, tracks.map((t) => t.getCachePath(true))) : undefined;
+    const results = await Promise.allSettled(
+      tracks.map((track, i) => limit(async () => track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined))),
+    );
+    const failed = results.filter((r) => r.status === 'rejected').length;
+    if (failed > 0) console.warn(`${failed} of ${tracks.length} metadata loads failed`);
+    return { total: tracks.length, failed };
+  }
+
+  getTrack(index: number): Track | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.list.size) return undefined;
+    let i = 0;
+    for (const track of this.list.values()) if (i++ === index) return track;
+    return undefined;
+  }
+
+  /** Adds a track, a list of paths or one path; a path the queue holds is replaced in place by a fresh track. */
+  async add(value: Track | string | readonly string[]): Promise<void> {
+    if (value instanceof Track) {
+      this.list.set(value.path, value);
+    } else if (typeof value === 'string') {
+      this.list.set(value, new Track(this.quenlith, value));
+    } else if (Array.isArray(value) && value.every((p) => typeof p === 'string')) {
+      for (const path of value) this.list.set(path, new Track(this.quenlith, path));
+    } else {
+      throw new Error(INVALID_PATH_MESSAGE);
+    }
+    this.#changed();
+  }
+
+  remove(value: Track | number): void {
+    const track = typeof value === 'number' ? this.getTrack(value) : value;
+    if (track && this.list.delete(track.path)) this.#changed();
+  }
+
+  clear(): void {
+    this.list.clear();
+    this.#changed();
+  }
+
+  clearErrored(): void {
+    for (const [path, track] of this.list) if (track.hasErrored || track.deleted) this.list.delete(path);
+    this.#changed();
+  }
+
+  shuffle(): void {
+    this.list = new Map(shuffleArray([...this.list.entries()]));
+    this.#changed();
+  }
+
+  /** One write of `queuev2` for everything changed in the same turn of the loop (a restore, a library-sized add). */
+  #changed(): void {
+    this.revision.value++;
+    if (this.#syncScheduled) return;
+    this.#syncScheduled = true;
+    queueMicrotask(() => {
+      this.#syncScheduled = false;
+      this.syncLocalStorage();
+    });
+  }
+}
+
+/** The stored entries; a value that is no list reads as none and entries of the wrong shape are left out, both said. */
+function readSavedQueue(text: string | null): SavedQueueEntry[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    console.error(`The saved queue (${QUEUE_KEY}) is not JSON; starting with an empty queue:`, e);
+    return [];
+  }
+  if (!Array.isArray(value)) {
+    console.error(`The saved queue (${QUEUE_KEY}) is not a list; starting with an empty queue`);
+    return [];
+  }
+  const entries: SavedQueueEntry[] = [];
+  let skipped = 0;
+  for (const item of value) {
+    try {
+      entries.push(savedEntry.check(item));
+    } catch {
+      skipped++;
+    }
+  }
+  if (skipped) console.warn(`${skipped} saved queue entries were not path records and were left out`);
+  return entries;
+}

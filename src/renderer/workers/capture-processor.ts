@@ -1,0 +1,54 @@
+/**
+ * The realtime capture stage: runs on the audio rendering thread, takes the output gain's signal on its one
+ * input and posts it to the interface as interleaved two-channel 16-bit PCM, a few render quanta per message.
+ * A message to its port stops it for good, so a replaced capture stage never keeps a second block stream going.
+ */
+import { CAPTURE_PROCESSOR_NAME, CAPTURE_QUANTA_PER_MESSAGE, interleavePcm16, type CaptureMessage } from '../../shared/pcm';
+
+// The worklet scope's globals; the DOM library of the interface does not describe them.
+declare const registerProcessor: (name: string, processor: new (options?: unknown) => WorkletProcessor) => void;
+declare const AudioWorkletProcessor: new () => { readonly port: MessagePort };
+interface WorkletProcessor {
+  readonly port: MessagePort;
+  process(inputs: Float32Array[][], outputs: Float32Array[][], parameters: Record<string, Float32Array>): boolean;
+}
+
+class CaptureProcessor extends AudioWorkletProcessor implements WorkletProcessor {
+  #block: Int16Array<ArrayBuffer> | undefined;
+  #frames = 0;
+  #quanta = 0;
+  #stopped = false;
+
+  constructor() {
+    super();
+    this.port.onmessage = () => {
+      this.#stopped = true;
+      this.port.close();
+    };
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (this.#stopped) return false;
+    const channels = inputs[0] ?? [];
+    // An input with nothing playing into it has no channels: that is silence, one render quantum of it.
+    const frames = channels[0]?.length ?? 128;
+    if (!this.#block || this.#block.length < (this.#frames + frames) * 2) {
+      const grown = new Int16Array(Math.max(frames * CAPTURE_QUANTA_PER_MESSAGE, this.#frames + frames) * 2);
+      if (this.#block) grown.set(this.#block.subarray(0, this.#frames * 2));
+      this.#block = grown;
+    }
+    if (channels.length === 0) this.#block.fill(0, this.#frames * 2, (this.#frames + frames) * 2);
+    else interleavePcm16(channels[0], channels[1], this.#block, this.#frames, frames);
+    this.#frames += frames;
+    if (++this.#quanta >= CAPTURE_QUANTA_PER_MESSAGE) {
+      const pcm = this.#block.buffer.slice(0, this.#frames * 4);
+      const message: CaptureMessage = { pcm, frames: this.#frames };
+      this.port.postMessage(message, [pcm]);
+      this.#frames = 0;
+      this.#quanta = 0;
+    }
+    return true;
+  }
+}
+
+registerProcessor(CAPTURE_PROCESSOR_NAME, CaptureProcessor);

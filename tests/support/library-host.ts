@@ -1,0 +1,149 @@
+/**
+ * A stand-in for what the library takes from the application object: the host's requests over an in-memory
+ * disk (audio files with their tags and covers, the metadata cache folder), storage, favourites and a
+ * forwarding call that reaches a loopback stand-in.
+ */
+import type { AnswerOf, ArgsOf, RequestChannel } from '../../src/shared/bridge';
+import { posix } from '../../src/shared/path';
+import type { EmbeddedPictureData, TrackMetadataRecord } from '../../src/shared/types';
+import { targetFromRemoteUrl } from '../../src/shared/host';
+import { StoredFavoriteTracks, type KeyValueStore, type LibraryAnalytics, type LibraryHost } from '../../src/renderer/logic/library/host';
+import { MusicBrainzClient } from '../../src/renderer/logic/library/musicbrainz';
+import type { PlatformName } from '../../src/renderer/logic/platform/form';
+
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  readonly writes = new Map<string, number>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+  }
+}
+
+export interface FakeAudioFile {
+  tags?: TrackMetadataRecord;
+  /** Base64 text of the thumbnail. */
+  cover?: string;
+  pictures?: EmbeddedPictureData[];
+  failTags?: boolean;
+  failCover?: boolean;
+}
+
+type Handler = (...args: never[]) => unknown;
+
+export class FakeLibraryHost implements LibraryHost {
+  platform: PlatformName = 'desktop';
+  settings = { performance: { processingConcurrency: 3 } };
+  APPDATA_PATH = '/home/listener/.config';
+  path = posix;
+  storage = new MemoryStore();
+  favoriteTracks: StoredFavoriteTracks;
+  analytics?: LibraryAnalytics;
+  musicBrainzClient: MusicBrainzClient;
+  /** Audio files by path. */
+  files = new Map<string, FakeAudioFile>();
+  /** Text files (the cache folder) by path. */
+  disk = new Map<string, string>();
+  calls: { channel: string; args: unknown[] }[] = [];
+  fetched: string[] = [];
+  /** Tag reads waiting on the host right now, and the most there ever were. */
+  inFlight = 0;
+  maxInFlight = 0;
+  /** Awaited inside every tag read, so a test can hold reads open. */
+  hold: () => Promise<void> = async () => {};
+
+  constructor() {
+    this.favoriteTracks = new StoredFavoriteTracks(this.storage);
+    this.musicBrainzClient = new MusicBrainzClient({
+      baseUrl: 'http://127.0.0.1:9/ws/2/',
+      coverArtBaseUrl: 'http://127.0.0.1:9/',
+      fetch: (u, i) => this.fetch(u, i),
+      sleep: async () => {},
+    });
+  }
+
+  get cacheFolder(): string {
+    return posix.join(this.APPDATA_PATH, 'quenlith', 'Metadata Cache');
+  }
+
+  getCurrentPlatform(): PlatformName {
+    return this.platform;
+  }
+
+  /** Forwarding addresses are answered by the outside server they name (a loopback stand-in in tests). */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const target = targetFromRemoteUrl(url) ?? url;
+    this.fetched.push(target);
+    return globalThis.fetch(target, init);
+  }
+
+  #missing(p: string): never {
+    const e = new Error(`ENOENT: ${p}`) as Error & { code: string };
+    e.code = 'ENOENT';
+    throw e;
+  }
+
+  #inCache(p: string): boolean {
+    return posix.dirname(p) === this.cacheFolder;
+  }
+
+  readonly #handlers: { [C in RequestChannel]?: (...args: ArgsOf<C>) => Promise<AnswerOf<C>> } = {
+    'files:readTags': async (p) => {
+      this.inFlight++;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+      try {
+        await this.hold();
+        const f = this.files.get(p);
+        if (!f || f.failTags) throw new Error(`Could not read the tags of ${p}`);
+        return f.tags && structuredClone(f.tags);
+      } finally {
+        this.inFlight--;
+      }
+    },
+    'files:readCover': async (p) => {
+      const f = this.files.get(p);
+      if (!f || f.failCover) throw new Error(`Could not read the cover of ${p}`);
+      return f.cover;
+    },
+    'files:readPictures': async (p) => this.files.get(p)?.pictures ?? [],
+    'files:readBytes': async (p) => {
+      if (!this.files.has(p)) this.#missing(p);
+      return { $bytes: btoa('audio bytes') };
+    },
+    'fs:readFiles': async (paths) =>
+      paths.map((p) => {
+        const text = this.disk.get(p);
+        return text === undefined ? { error: `ENOENT: ${p}`, code: 'ENOENT' } : { text };
+      }),
+    'fs:access': async (p) => {
+      if (!this.disk.has(p) && !this.files.has(p)) this.#missing(p);
+    },
+    'fs:writeFile': async (p, data) => {
+      if (!this.#inCache(p)) throw new Error(`writing outside the cache folder is refused: ${p}`);
+      this.disk.set(p, data as string);
+    },
+    'fs:unlink': async (p) => {
+      if (this.disk.delete(p)) return;
+      if (!this.files.delete(p)) this.#missing(p);
+    },
+  };
+
+  invoke = (async (channel: string, args: unknown[]) => {
+    this.calls.push({ channel, args });
+    const handler = (this.#handlers as Record<string, Handler>)[channel];
+    if (!handler) throw new Error(`The fake host does not answer ${channel}`);
+    return (handler as (...a: unknown[]) => unknown)(...args);
+  }) as LibraryHost['invoke'];
+
+  callsOf(channel: RequestChannel): unknown[][] {
+    return this.calls.filter((c) => c.channel === channel).map((c) => c.args);
+  }
+}
+
+/** A tags record as the host's tag reader gives one. */
+export function tagsRecord(common: TrackMetadataRecord['common'] = {}, format: TrackMetadataRecord['format'] = {}): TrackMetadataRecord {
+  return { common, format: { container: 'FLAC', codec: 'FLAC', sampleRate: 44100, numberOfChannels: 2, ...format }, size: 1234 };
+}

@@ -1,0 +1,227 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { INVALID_PATH_MESSAGE, Queue, QUEUE_KEY } from '../../../../src/renderer/logic/library/queue';
+import { MediaSourceType, Track } from '../../../../src/renderer/logic/library/track';
+import type { TrackMetadataRecord } from '../../../../src/shared/types';
+import { FakeLibraryHost, tagsRecord } from '../../../support/library-host';
+
+let host: FakeLibraryHost;
+beforeEach(() => {
+  host = new FakeLibraryHost();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+/** A queue of tracks whose tags are stored as given (no file read). */
+async function queueOf(entries: { path: string; tags?: TrackMetadataRecord['common']; format?: TrackMetadataRecord['format'] }[]) {
+  const q = new Queue(host);
+  await q.add(entries.map((e) => e.path));
+  await Promise.all(entries.map((e, i) => (e.tags || e.format ? q.getTrack(i)!.fetchMetadata(false, tagsRecord(e.tags, e.format)) : undefined)));
+  return q;
+}
+const names = (tracks: Track[]) => tracks.map((t) => t.getFilename());
+
+describe('saved queue', () => {
+  it('restores every entry, a folder track as local and a server track as a server track, without writing', () => {
+    host.storage.setItem(
+      QUEUE_KEY,
+      JSON.stringify([
+        { path: '/m/a.flac', type: MediaSourceType.LocalFolder },
+        { path: 'http://s/rest/stream.view?id=1&u=ann&p=&p=', type: MediaSourceType.Subsonic },
+        { nope: 1 },
+      ]),
+    );
+    host.storage.writes.clear();
+    const q = new Queue(host);
+    expect(q.getList().map((t) => t.sourceType)).toEqual([MediaSourceType.Local, MediaSourceType.Subsonic]);
+    expect(q.getList().every((t) => !t.isLoaded)).toBe(true);
+    expect(host.storage.writes.get(QUEUE_KEY)).toBeUndefined();
+  });
+
+  it('writes a library-sized add once, and a server address without its password', async () => {
+    const q = new Queue(host);
+    await q.add(Array.from({ length: 500 }, (_, i) => `/m/${i}.flac`));
+    await turn();
+    expect(host.storage.writes.get(QUEUE_KEY)).toBe(1);
+    const server = new Track(host, 'http://s/rest/stream.view?id=1&u=ann&p=secret&p=abcd');
+    server.sourceType = MediaSourceType.Subsonic;
+    await q.add(server);
+    await turn();
+    const saved = JSON.parse(host.storage.getItem(QUEUE_KEY)!);
+    expect(saved).toHaveLength(501);
+    expect(saved[500]).toEqual({ path: 'http://s/rest/stream.view?id=1&u=ann&p=&p=', type: MediaSourceType.Subsonic });
+  });
+
+  it('refuses a value that is no track, path or list of paths, and changes nothing', async () => {
+    const q = new Queue(host);
+    for (const bad of [42, ['/m/a.flac', 7], null]) await expect(q.add(bad as never)).rejects.toThrow(INVALID_PATH_MESSAGE);
+    await turn();
+    expect([q.getTotalTracks(), host.storage.writes.get(QUEUE_KEY)]).toEqual([0, undefined]);
+  });
+});
+
+describe('changing the queue', () => {
+  it('replaces a path added again in place by a new, unloaded track', async () => {
+    const q = await queueOf([{ path: '/m/a.flac', tags: {} }, { path: '/m/b.flac' }]);
+    const old = q.getTrack(0)!;
+    await q.add('/m/a.flac');
+    expect(names(q.getList())).toEqual(['a.flac', 'b.flac']);
+    expect(q.getTrack(0)).not.toBe(old);
+    expect(q.getTrack(0)!.metadata.data).toBeUndefined();
+  });
+
+  it('removes by track or index, ignores an index outside, clears errored and deleted tracks, shuffles keeping every track', async () => {
+    const q = await queueOf(['a', 'b', 'c', 'd', 'e'].map((n) => ({ path: `/m/${n}.mp3` })));
+    q.remove(99);
+    q.remove(0);
+    q.remove(q.getTrack(0)!);
+    q.getTrack(0)!.hasErrored = true;
+    q.getTrack(1)!.deleted = true;
+    q.clearErrored();
+    expect(names(q.getList())).toEqual(['e.mp3']);
+    await q.add(['/m/f.mp3', '/m/g.mp3']);
+    q.shuffle();
+    expect(names(q.getList()).sort()).toEqual(['e.mp3', 'f.mp3', 'g.mp3']);
+  });
+});
+
+describe('search', () => {
+  const library = [
+    { path: '/m/one.mp3', tags: { artists: ['The Nightwalkers'], title: 'Moon Song', genre: ['Rock'], album: 'Night' } },
+    { path: '/m/two.mp3', tags: { artists: ['Ann'], title: 'Sun Song', album: 'Day' } },
+    { path: '/m/ABC three.mp3' },
+  ];
+
+  it.each([
+    { text: 'nightwalkers', found: ['one.mp3'] },
+    { text: 'song night', found: ['one.mp3'] },
+    { text: 'song  day', found: ['two.mp3'] },
+    { text: 'ROCK', found: ['one.mp3'] },
+    { text: 'abc', found: ['ABC three.mp3'] },
+    { text: 'song zzz', found: [] },
+    { text: '', found: ['one.mp3', 'two.mp3', 'ABC three.mp3'] },
+  ])('"$text" finds $found', async ({ text, found }) => {
+    const q = await queueOf(library);
+    expect(names(q.search(text))).toEqual(found);
+  });
+
+  it('keeps errored tracks only for the empty text', async () => {
+    const q = await queueOf(library);
+    q.getTrack(0)!.hasErrored = true;
+    expect(names(q.search(''))).toHaveLength(3);
+    expect(names(q.search('song'))).toEqual(['two.mp3']);
+  });
+
+  it('after an add, a remove or a metadata load, reflects the change even when the text extends the last one', async () => {
+    const q = await queueOf(library);
+    expect(names(q.search('so'))).toEqual(['one.mp3', 'two.mp3']);
+    await q.add('/m/song new.mp3');
+    expect(names(q.search('son'))).toEqual(['one.mp3', 'two.mp3', 'song new.mp3']);
+    q.remove(0);
+    expect(names(q.search('song'))).toEqual(['two.mp3', 'song new.mp3']);
+    await q.getTrack(1)!.fetchMetadata(false, tagsRecord({ title: 'Sonnet' }));
+    expect(names(q.search('sonne'))).toEqual(['ABC three.mp3']);
+    expect(names(q.search('sonnet'))).toEqual(['ABC three.mp3']);
+  });
+});
+
+describe('sort order', () => {
+  type Case = { key: string; tracks: { path: string; tags?: TrackMetadataRecord['common']; format?: TrackMetadataRecord['format'] }[]; ascending: string[] };
+  const cases: Case[] = [
+    { key: 'default', tracks: [{ path: '/b.mp3' }, { path: '/a.mp3' }], ascending: ['b.mp3', 'a.mp3'] },
+    { key: 'no-such-key', tracks: [{ path: '/b.mp3' }, { path: '/a.mp3' }], ascending: ['b.mp3', 'a.mp3'] },
+    { key: 'title', tracks: [{ path: '/1.mp3', tags: { title: 'apple' } }, { path: '/2.mp3', tags: { title: 'Zebra' } }, { path: '/3.mp3' }], ascending: ['3.mp3', '2.mp3', '1.mp3'] },
+    {
+      key: 'trackNumber',
+      tracks: [
+        { path: '/a2.mp3', tags: { album: 'A', disk: { no: 2 }, track: { no: 1 } } },
+        { path: '/b1.mp3', tags: { album: 'B', disk: { no: 1 }, track: { no: 2 } } },
+        { path: '/b0.mp3', tags: { album: 'B', track: { no: 1 } } },
+      ],
+      ascending: ['b0.mp3', 'b1.mp3', 'a2.mp3'],
+    },
+    { key: 'year', tracks: [{ path: '/y.mp3', tags: { year: 1999 } }, { path: '/none.mp3' }], ascending: ['none.mp3', 'y.mp3'] },
+    { key: 'artist', tracks: [{ path: '/b.mp3', tags: { artists: ['b'] } }, { path: '/A.mp3', tags: { artists: ['B', 'A'] } }, { path: '/n.mp3' }], ascending: ['n.mp3', 'A.mp3', 'b.mp3'] },
+    { key: 'label', tracks: [{ path: '/2.mp3', tags: { label: ['x', 'b'] } }, { path: '/1.mp3', tags: { label: ['x', 'a'] } }], ascending: ['1.mp3', '2.mp3'] },
+    { key: 'isrc', tracks: [{ path: '/2.mp3', tags: { isrc: ['B', 'A'] } }, { path: '/1.mp3', tags: { isrc: ['A', 'Z'] } }], ascending: ['1.mp3', '2.mp3'] },
+    { key: 'duration', tracks: [{ path: '/long.mp3', format: { duration: 300 } }, { path: '/short.mp3', format: { duration: 3 } }], ascending: ['short.mp3', 'long.mp3'] },
+    { key: 'genre', tracks: [{ path: '/2.mp3', tags: { genre: ['Pop', 'Jazz'] } }, { path: '/1.mp3', tags: { genre: ['Jazz'] } }], ascending: ['1.mp3', '2.mp3'] },
+    // Equal values keep the queue order: stability.
+    { key: 'album', tracks: [{ path: '/1.mp3', tags: { album: 'S' } }, { path: '/2.mp3', tags: { album: 'S' } }, { path: '/0.mp3', tags: { album: 'R' } }], ascending: ['0.mp3', '1.mp3', '2.mp3'] },
+  ];
+
+  it.each(cases)('by $key ascends as given and descending reverses it', async ({ key, tracks, ascending }) => {
+    const q = await queueOf(tracks);
+    expect(names(q.getListSorted(key))).toEqual(ascending);
+    q.currentSortingDirection = 'descending';
+    expect(names(q.getListSorted(key))).toEqual([...ascending].reverse());
+  });
+
+  it('by favourite puts non-favourites first, each group in queue order', async () => {
+    const q = await queueOf(['a', 'b', 'c', 'd'].map((n) => ({ path: `/${n}.mp3` })));
+    q.getTrack(0)!.isFavorited = true;
+    q.getTrack(2)!.isFavorited = true;
+    expect(names(q.getListSorted('favorite'))).toEqual(['b.mp3', 'd.mp3', 'a.mp3', 'c.mp3']);
+  });
+
+  it('by play count and date added reads the records; a never-played track counts as added now, after every played one', async () => {
+    const q = await queueOf(['new1', 'old', 'new2', 'older'].map((n) => ({ path: `/${n}.mp3` })));
+    const [n1, old, n2, older] = q.getList();
+    host.analytics = {
+      trackAnalytics: { [old.uuid]: { playCount: 5, skipCount: 0, dateAdded: 2000 }, [older.uuid]: { playCount: 1, skipCount: 3, dateAdded: 1000 } },
+      normalizeRecord: () => {},
+    };
+    expect(q.getListSorted('dateAdded')).toEqual([older, old, n1, n2]);
+    expect(q.getListSorted('playCount')).toEqual([n1, n2, older, old]);
+    q.currentSortingDirection = 'descending';
+    expect(q.getListSorted('dateAdded')).toEqual([n2, n1, old, older]);
+  });
+
+  it('follows a filter and a metadata change', async () => {
+    const q = await queueOf([{ path: '/b.mp3', tags: { title: 'b song' } }, { path: '/a.mp3', tags: { title: 'a song' } }, { path: '/c.mp3', tags: { title: 'other' } }]);
+    expect(names(q.getListSorted('title', 'song'))).toEqual(['a.mp3', 'b.mp3']);
+    q.getTrack(0)!.setTitle('0 song');
+    expect(names(q.getListSorted('title', 'song'))).toEqual(['b.mp3', 'a.mp3']);
+  });
+});
+
+describe('bulk load', () => {
+  it('keeps at most the configured loads running, loads only what is not loaded, and ends after every load, failures counted', async () => {
+    host.settings.performance.processingConcurrency = 2;
+    const paths = Array.from({ length: 9 }, (_, i) => `/m/${i}.flac`);
+    paths.forEach((p, i) => host.files.set(p, i % 4 === 1 ? { failTags: true } : { tags: tagsRecord({ title: p }) }));
+    const q = new Queue(host);
+    await q.add(paths);
+    await q.getTrack(8)!.fetchAsyncData(true);
+    host.calls = [];
+    host.maxInFlight = 0;
+    host.hold = () => new Promise((r) => setTimeout(r, 2));
+
+    const started = q.fetchAsyncData(false);
+    await q.add('/m/late.flac');
+    const report = await started;
+    expect(report).toEqual({ total: 8, failed: 2 });
+    expect(host.maxInFlight).toBe(2);
+    expect(host.inFlight).toBe(0);
+    expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual(paths.slice(0, 8));
+    expect(q.getList().find((t) => t.path === '/m/late.flac')!.isLoaded).toBe(false);
+    expect(q.getList().filter((t) => t.hasErrored)).toHaveLength(2);
+  });
+
+  it('reads cache files in batches and no audio file for cached tracks', async () => {
+    const paths = Array.from({ length: 40 }, (_, i) => `/m/${i}.flac`);
+    paths.forEach((p) => host.files.set(p, { tags: tagsRecord({ title: p }) }));
+    const first = new Queue(host);
+    await first.add(paths);
+    await first.fetchAsyncData(true);
+    await vi.waitFor(() => expect(host.disk.size).toBe(40));
+    host.calls = [];
+
+    const again = new Queue(host);
+    await again.add(paths);
+    expect(await again.fetchAsyncData(false)).toEqual({ total: 40, failed: 0 });
+    expect(host.callsOf('files:readTags')).toEqual([]);
+    expect(host.callsOf('fs:readFiles').length).toBeLessThanOrEqual(3);
+    expect(again.getList().map((t) => t.getTitle())).toEqual(paths);
+  });
+});
