@@ -1,6 +1,10 @@
 /** The page's entry: the stored keys, then the start-up in its order, then the root component. */
 import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
-import { interimFactories, startInterface, type HostBridge } from './logic/app';
+import { interimFactories, startInterface, type Application, type HostBridge } from './logic/app';
+import type { ServiceFactories } from './logic/app/services';
+import { installKeyGuard } from './logic/shortcuts';
+import { realServices } from './services';
+import { captureProcessorUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App';
 import { placeholderViews } from './views/placeholder';
@@ -12,18 +16,24 @@ interface PageGlobals {
 
 async function start(): Promise<void> {
   const { DesktopBridge: host, fs } = window as unknown as PageGlobals;
+  const config = host?.config ?? CONFIG_DEFAULTS;
+  // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
+  let running: Application | undefined;
+  installKeyGuard(() => running?.state.showCommandPalette === true);
+  const factories = { ...interimFactories, ...realServices({ captureProcessorUrl, config }) } as ServiceFactories;
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,
     onBeforeClose: host && ((work) => host.onBeforeClose(work)),
-    config: host?.config ?? CONFIG_DEFAULTS,
+    config,
     isDev: import.meta.env.DEV,
     readTextFile: host && fs ? (path) => fs.readFile(path, 'utf8') : undefined,
-    factories: interimFactories,
+    factories,
     views: placeholderViews,
     root: App,
     mountPoint: '#app',
   });
+  running = app;
   // For the developer tools and the end-to-end tests.
   Object.defineProperty(window, 'quenlith', { value: app, enumerable: false });
 }

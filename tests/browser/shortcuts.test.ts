@@ -71,7 +71,8 @@ describe('the browser does not act on a key the program takes', () => {
     await page.evaluate(() => (T.state.showCommandPalette = true));
     const space = await press('Space');
     expect(space).toMatchObject({ calls: [], prevented: false });
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    // Scrolling is asynchronous, and slow on a busy machine.
+    await expect.poll(() => page.evaluate(() => window.scrollY), { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await press('ArrowDown')).prevented).toBe(true);
   });
 });

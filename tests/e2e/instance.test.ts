@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { makeAudioFile } from '../fixtures/audio';
 import { handedFiles, HOST_MAIN, hostEnv, startHost, waitFor, windowInfo, type HostHandle } from '../support/host';
 
 const display = inject('display');
@@ -61,6 +62,9 @@ describe('single instance', () => {
   it('makes the file argument of a second start absolute and plays it in the running instance', async () => {
     const h = host!;
     const name = 'new dir #1/Sång ?%20 100%.flac';
+    fs.mkdirSync(path.join(cwd, 'new dir #1'));
+    const made = await makeAudioFile(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-song-')), { format: 'flac', duration: 3 });
+    fs.copyFileSync(made.path, path.join(cwd, name));
     const r = await secondStart(home, cwd, [name]);
     expect(r.code).toBe(0);
     await waitFor(async () => (await handedFiles(h)).playing, 5000, 'the played file');

@@ -48,8 +48,8 @@ export interface KeyValueStorage {
 }
 
 /** What the player needs of the application object. */
-export interface PlayerApp<T extends PlayerTrack> {
-  readonly queue: PlayerQueue<T>;
+export interface PlayerApp<T extends PlayerTrack, Q extends PlayerQueue<T> = PlayerQueue<T>> {
+  readonly queue: Q;
   readonly storage: KeyValueStorage;
   /** The live settings tree; the audio section is read where it is needed, so a replaced section is seen too. */
   readonly settings: { readonly audio: AudioRoutingSettings & { resampleRate: number } };
@@ -120,13 +120,14 @@ interface PlayerState<T> {
   timeStarted: number;
 }
 
-export class Player<T extends PlayerTrack = PlayerTrack> extends EventEmitter<PlayerEvents<T>> {
-  readonly quenlith: PlayerApp<T>;
+export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T> = PlayerQueue<T>> extends EventEmitter<PlayerEvents<T>> {
+  readonly quenlith: PlayerApp<T, Q>;
   readonly minVolume = 0.001;
   readonly maxVolume = 1;
   readonly minDb = MIN_DB;
   readonly maxDb = 0;
-  readonly queue: PlayerQueue<T>;
+  /** The queue as its owner made it (the library's own class in the interface). */
+  readonly queue: Q;
   readonly input: HTMLAudioElement;
   readonly context: AudioContext;
   readonly source: MediaElementAudioSourceNode;
@@ -139,7 +140,7 @@ export class Player<T extends PlayerTrack = PlayerTrack> extends EventEmitter<Pl
   /** The track whose media the element holds; its error marks that track, no other. */
   #inElement: T | undefined;
 
-  constructor(quenlith: PlayerApp<T>) {
+  constructor(quenlith: PlayerApp<T, Q>) {
     super();
     this.quenlith = quenlith;
     this.queue = quenlith.queue;

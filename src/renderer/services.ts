@@ -1,0 +1,87 @@
+/**
+ * The interface's real services, built for the application object in the order of its construction. It
+ * lives beside the entry because the player needs the capture worklet's address, which only the entry (and
+ * not the logic layer) may take from the workers.
+ */
+import { forPlatform } from '../shared/path';
+import type { Application } from './logic/app';
+import type { ServiceFactories } from './logic/app/services';
+import { ListeningAnalytics } from './logic/analytics';
+import { MusicBrainzClient, Queue, type LibraryHost, type Track } from './logic/library';
+import { MediaSessionBridge } from './logic/media-session';
+import { Player } from './logic/player';
+import { Shortcuts } from './logic/shortcuts';
+
+interface PageFacilities {
+  path?: ReturnType<typeof forPlatform>;
+  fs?: { readFile(path: string): Promise<Uint8Array>; writeFile(path: string, data: string): Promise<void> };
+  DesktopBridge?: { on(channel: string, f: () => void): () => void };
+}
+
+/** What the library needs of the application object, read at each use so later changes are seen. */
+function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string }): LibraryHost {
+  const page = window as unknown as PageFacilities;
+  const fetchPage = (url: string, init?: RequestInit) => fetch(url, init);
+  return {
+    getCurrentPlatform: () => app.getCurrentPlatform(),
+    get settings() {
+      return app.state.settings;
+    },
+    get APPDATA_PATH() {
+      return app.APPDATA_PATH;
+    },
+    invoke: app.invoke!,
+    path: page.path ?? forPlatform('linux'),
+    storage: app.storage,
+    favoriteTracks: app.favoriteTracks,
+    get analytics() {
+      return app.analytics as unknown as LibraryHost['analytics'];
+    },
+    musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
+    fetch: fetchPage,
+  };
+}
+
+export interface RealServiceOptions {
+  captureProcessorUrl: string;
+  config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string };
+}
+
+type RealPlayer = Player<Track, Queue>;
+/** The application object holds its player by the small shape it uses; the player here is the one built below. */
+const withRealPlayer = (app: Application) => app as Application & { player: RealPlayer };
+
+export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics'> {
+  const page = window as unknown as PageFacilities;
+  return {
+    player: (app) => {
+      const queue = new Queue(libraryHost(app, o.config));
+      return new Player<Track, Queue>({
+        queue,
+        storage: app.storage,
+        get settings() {
+          return app.state.settings;
+        },
+        getCurrentPlatform: () => app.getCurrentPlatform(),
+        showItem: (path) => app.showItem(path),
+        isDev: app.IS_DEV,
+        realtime: {
+          realtimeDevices: () => app.state.realtimeDevices,
+          invoke: app.invoke,
+          onNotice: page.DesktopBridge ? (channel, listener) => page.DesktopBridge!.on(channel, listener) : undefined,
+          updateCurrentOutputDevice: () => app.updateCurrentOutputDevice(),
+          captureProcessorUrl: o.captureProcessorUrl,
+        },
+        readFile: async (path) => {
+          if (!page.fs) throw new Error('Files can be read by path on the desktop only');
+          return page.fs.readFile(path);
+        },
+        writeFile: (path, text) => app.writeFile(text, path),
+        report: (line, error) => console.warn(line, ...(error === undefined ? [] : [error])),
+      });
+    },
+    shortcuts: (app) => new Shortcuts(withRealPlayer(app)),
+    mediaSession: (player) => new MediaSessionBridge(player as RealPlayer),
+    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: withRealPlayer(app).player }),
+  };
+}
