@@ -19,7 +19,7 @@ import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
 import { createRemoteRoute, resolverRules, savedSourceOrigins } from './remote';
 import { createRouter } from './routes';
-import { closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
+import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost } from './shell/page';
 import { AppWindow, type SavedBounds } from './shell/window';
 import type { HostStore } from './store';
@@ -158,6 +158,7 @@ export class MainWindow {
         config: { ...o.config },
       }),
       userAgentMarker: `${USER_AGENT_MARKER}/${o.version}`,
+      bootUrl: BOOT_PAGE,
       openExternal: (url) => this.openExternal(url),
     });
     this.page = page;

@@ -76,7 +76,7 @@ export interface BrowserProcess {
 }
 
 /** A neutral first page: launching straight at the intercepted origin costs a second of first paint. */
-const BOOT_PAGE = 'data:text/html,<title>Quenlith</title><body style="background:%23151520">';
+export const BOOT_PAGE = 'data:text/html,<title>Quenlith</title><body style="background:%23151520">';
 
 export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   const flags = [
@@ -95,6 +95,8 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    // A window of an earlier run that did not close cleanly is not brought back beside ours.
+    '--hide-crash-restore-bubble',
     `--window-size=${opts.size.width},${opts.size.height}`,
   ];
   if (opts.position) flags.push(`--window-position=${opts.position.left},${opts.position.top}`);

@@ -44,6 +44,8 @@ export interface PageHostOptions {
   preloadSource: string;
   bootData: () => Record<string, unknown>;
   userAgentMarker: string;
+  /** The neutral page the window opens on: the first page with it is our window's. */
+  bootUrl: string;
   /** A link the page tried to open in a new window or by navigating away (http(s) only reach here). */
   openExternal: (url: string) => void;
 }
@@ -171,6 +173,11 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { targetInfo: info, sessionId } = p;
     if (parent) {
       cdp.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
+    if (info.type === 'page' && !this.#sessionId && info.url !== this.#o.bootUrl) {
+      // A page from before ours (one the browser brought back from an earlier run) is not ours to keep.
+      cdp.post('Target.closeTarget', { targetId: info.targetId });
       return;
     }
     if (info.type === 'page' && !this.#sessionId) {
