@@ -18,19 +18,28 @@ if (tsc.status !== 0) {
   process.exit(1);
 }
 
-const report = path.join(root, '.cache', 'vitest-report.json');
-fs.mkdirSync(path.dirname(report), { recursive: true });
-fs.rmSync(report, { force: true });
-const vitest = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
+// Unit and browser tests first, then the end-to-end tests on their own: those drive real windows and
+// devices, and a machine busy with the other kinds makes their timing needlessly tight.
+const runs = process.argv.length > 2 ? [process.argv.slice(2)] : [['--project', 'unit', '--project', 'browser'], ['--project', 'e2e']];
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let status = 0;
+runs.forEach((args, i) => {
+  const report = path.join(root, '.cache', `vitest-report-${i}.json`);
+  fs.mkdirSync(path.dirname(report), { recursive: true });
+  fs.rmSync(report, { force: true });
+  const vitest = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (vitest.status !== 0) status = vitest.status ?? 1;
+  try {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+    totals.passed += r.numPassedTests;
+    totals.failed += r.numFailedTests;
+    totals.skipped += r.numPendingTests + r.numTodoTests;
+  } catch {
+    totals.failed += 1;
+  }
 });
-let summary = '';
-try {
-  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
-  summary = `tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`;
-} catch {
-  summary = 'tests: 0 passed, 1 failed';
-}
-console.log(summary);
-process.exit(vitest.status ?? 1);
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(status);

@@ -67,6 +67,14 @@ describe('the browser does not act on a key the program takes', () => {
   });
 
   it('the scrolling keys never scroll the page, and Space does again while the palette is open', async () => {
+    // Start from the top, once any scrolling an earlier case set going has settled.
+    await expect
+      .poll(async () => page.evaluate(async () => {
+        window.scrollTo(0, 0);
+        await new Promise((r) => setTimeout(r, 100));
+        return window.scrollY;
+      }), { timeout: 10_000 })
+      .toBe(0);
     for (const key of ['ArrowDown', 'PageDown', 'Space']) expect((await press(key)).scrollY, key).toBe(0);
     await page.evaluate(() => (T.state.showCommandPalette = true));
     const space = await press('Space');
