@@ -23,7 +23,7 @@ async function library(): Promise<AudioFixture[]> {
   const made: AudioFixture[] = [];
   const width = os.availableParallelism();
   for (let i = 0; i < specs.length; i += width) {
-    made.push(...(await Promise.all(specs.slice(i, i + width).map((spec) => makeAudioFile(defaultFixtureDir(), spec)))));
+    made.push(...(await Promise.all(specs.slice(i, i + width).map((wanted) => makeAudioFile(defaultFixtureDir(), wanted)))));
   }
   return made;
 }

@@ -10,17 +10,12 @@ export const REMOTE_ROUTE = HOST_PREFIX + 'remote/';
 /** Text the host adds to the page's user agent; web and mobile user agents never contain it. */
 export const USER_AGENT_MARKER = 'QuenlithDesktop';
 
-/**
- * Address of a local file for the media element. The whole absolute path is one encoded segment, so no
- * separator, `..`, `#` or `?` in a file name can change which file the host opens.
- */
-export function fileUrl(absolutePath: string): string {
-  return ORIGIN + FILE_ROUTE + encodeURIComponent(absolutePath);
-}
+/** One encoded segment after the route: no separator, `..`, `#` or `?` inside can change what it names. */
+const routeUrl = (route: string, target: string): string => ORIGIN + route + encodeURIComponent(target);
 
-/** The path a file address names, or undefined when the address is not one exact encoded segment. */
-export function pathFromFileUrl(url: string): string | undefined {
-  const prefix = ORIGIN + FILE_ROUTE;
+/** What a route address names, or undefined when the address is not one exact encoded segment. */
+function fromRouteUrl(route: string, url: string): string | undefined {
+  const prefix = ORIGIN + route;
   if (!url.startsWith(prefix)) return undefined;
   const encoded = url.slice(prefix.length);
   if (encoded === '' || /[/?#]/.test(encoded)) return undefined;
@@ -32,20 +27,10 @@ export function pathFromFileUrl(url: string): string | undefined {
   }
 }
 
-/** Address through which the page reaches an outside server: the whole target address as one encoded segment. */
-export function remoteUrl(target: string): string {
-  return ORIGIN + REMOTE_ROUTE + encodeURIComponent(target);
-}
+/** Address of a local file for the media element: the whole absolute path as one encoded segment. */
+export const fileUrl = (absolutePath: string): string => routeUrl(FILE_ROUTE, absolutePath);
+export const pathFromFileUrl = (url: string): string | undefined => fromRouteUrl(FILE_ROUTE, url);
 
-/** The outside address a forwarding address names, or undefined when it is not one exact encoded segment. */
-export function targetFromRemoteUrl(url: string): string | undefined {
-  const prefix = ORIGIN + REMOTE_ROUTE;
-  if (!url.startsWith(prefix)) return undefined;
-  const encoded = url.slice(prefix.length);
-  if (encoded === '' || /[/?#]/.test(encoded)) return undefined;
-  try {
-    return decodeURIComponent(encoded);
-  } catch {
-    return undefined;
-  }
-}
+/** Address through which the page reaches an outside server: the whole target address as one encoded segment. */
+export const remoteUrl = (target: string): string => routeUrl(REMOTE_ROUTE, target);
+export const targetFromRemoteUrl = (url: string): string | undefined => fromRouteUrl(REMOTE_ROUTE, url);

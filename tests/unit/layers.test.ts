@@ -59,12 +59,12 @@ describe('layers', () => {
     const offences: string[] = [];
     for (const file of files) {
       const from = layer(file);
-      for (const spec of imports(file)) {
-        if (spec.startsWith('.')) {
-          const target = layer(path.resolve(path.dirname(file), spec));
-          if (!ALLOWED[from]?.includes(target)) offences.push(`${path.relative(root, file)} (${from}) imports ${spec} (${target})`);
-        } else if (from !== 'main' && NODE_ONLY.test(spec)) {
-          offences.push(`${path.relative(root, file)} (${from}) imports the Node module ${spec}`);
+      for (const specifier of imports(file)) {
+        if (specifier.startsWith('.')) {
+          const target = layer(path.resolve(path.dirname(file), specifier));
+          if (!ALLOWED[from]?.includes(target)) offences.push(`${path.relative(root, file)} (${from}) imports ${specifier} (${target})`);
+        } else if (from !== 'main' && NODE_ONLY.test(specifier)) {
+          offences.push(`${path.relative(root, file)} (${from}) imports the Node module ${specifier}`);
         }
       }
     }

@@ -4,6 +4,7 @@
  * facilities (`fs`, `path`, `os`, `md5`, `dialog`). Runs in the page: browser globals only, no Node.
  */
 import type { AnswerOf, ArgsOf, HostNoticeChannel, HostNoticeValue, PageNoticeChannel, PageNoticeValue, RequestChannel, WireMessage } from '../../../shared/bridge';
+import { fileUrl } from '../../../shared/host';
 import { forPlatform } from '../../../shared/path';
 import type { Bytes, StatInfo } from '../../../shared/types';
 
@@ -202,7 +203,7 @@ export function install(boot: PreloadBoot): void {
       const dt = dragEvent?.dataTransfer;
       if (!dt) return;
       const name = fileName.split(/[\\/]/).pop() ?? fileName;
-      const address = boot.origin + '/__host/file/' + encodeURIComponent(fileName);
+      const address = fileUrl(fileName);
       dt.effectAllowed = 'copy';
       dt.setData('DownloadURL', `application/octet-stream:${name}:${address}`);
       const fileUri = boot.platform === 'win32' ? 'file:///' + fileName.replace(/\\/g, '/') : 'file://' + fileName;
