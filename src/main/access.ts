@@ -29,12 +29,15 @@ export interface AccessRuleOptions {
   /** Where the grants are kept across runs; undefined keeps them in memory (tests). */
   grantsFile?: string;
   metadataCacheDir: string;
+  /** The host's own folder; nothing in it but the metadata cache is the page's, whatever was granted. */
+  privateDir?: string;
   platform?: NodeJS.Platform;
 }
 
 export class AccessRule {
   readonly #grantsFile?: string;
   readonly #cacheDir: string;
+  readonly #privateDir: string | undefined;
   readonly #fold: (p: string) => string;
   #grants = new Map<string, GrantKind>();
   #flushTimer: NodeJS.Timeout | undefined;
@@ -45,6 +48,7 @@ export class AccessRule {
     this.#fold = platform === 'win32' || platform === 'darwin' ? (p) => p.toLowerCase() : (p) => p;
     this.#grantsFile = opts.grantsFile;
     this.#cacheDir = canonical(opts.metadataCacheDir);
+    this.#privateDir = opts.privateDir === undefined ? undefined : canonical(opts.privateDir);
     this.#load();
   }
 
@@ -58,9 +62,13 @@ export class AccessRule {
   }
 
   allows(kind: AccessKind, p: string): boolean {
-    if (!path.isAbsolute(p)) return false;
-    const target = canonical(p);
+    return path.isAbsolute(p) && this.#allowsCanonical(kind, canonical(p));
+  }
+
+  #allowsCanonical(kind: AccessKind, target: string): boolean {
     const inCache = this.#within(target, this.#cacheDir);
+    // The host's own files (store, storage, grants, profile, logs) stay private even under a granted folder.
+    if (this.#privateDir && this.#within(target, this.#privateDir) && !inCache) return false;
     switch (kind) {
       case 'read':
         return inCache || audioExtensions.has(path.extname(target).toLowerCase()) || this.#granted(target, ['file', 'folder', 'save']);
@@ -75,10 +83,11 @@ export class AccessRule {
 
   /** Throws a clear refusal unless the page may do `kind` on `p`; answers the canonical path to open. */
   check(kind: AccessKind, p: string): string {
-    if (!this.allows(kind, p)) {
+    const target = path.isAbsolute(p) ? canonical(p) : undefined;
+    if (target === undefined || !this.#allowsCanonical(kind, target)) {
       throw new AccessDeniedError(`Access denied: the page may not ${kind} ${JSON.stringify(p)}`);
     }
-    return canonical(p);
+    return target;
   }
 
   /** Writes pending grants now (before the host exits). */

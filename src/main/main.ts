@@ -11,7 +11,7 @@ import { MainWindow, appVersion, printBanner } from './mainWindow';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
 import { RealtimeAudioBridge } from './realtimeAudio';
-import { createServices } from './services';
+import { createServices, showNotification } from './services';
 import { acquireLock, lockAddress } from './shell/lock';
 import { HostStore } from './store';
 
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const useVsync = store.get('useVsync', true);
   log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');
 
-  const access = new AccessRule({ grantsFile: paths.grants, metadataCacheDir: paths.metadataCache });
+  const access = new AccessRule({ grantsFile: paths.grants, metadataCacheDir: paths.metadataCache, privateDir: paths.home });
   const debugPort = Number(process.env.QUENLITH_DEBUG_PORT) || undefined;
   window = new MainWindow({
     paths,
@@ -68,7 +68,8 @@ async function main(): Promise<void> {
     useVsync,
     startMinimized: !!process.env.START_MINIMIZED,
     debugPort,
-    handlers: (w) => createServices(w, realtime).handlers,
+    notify: showNotification,
+    handlers: (w) => createServices(w, realtime, () => lock.release()).handlers,
   });
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');
 

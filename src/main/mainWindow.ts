@@ -17,6 +17,7 @@ import { writeFileAtomic } from './atomic';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
+import { readRegularFile } from './media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceOrigins } from './remote';
 import { createRouter } from './routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
@@ -77,6 +78,8 @@ export interface MainWindowOptions {
   useVsync: boolean;
   startMinimized: boolean;
   debugPort?: number;
+  /** The system notification the updater shows when it finds an update. */
+  notify?: (title: string, body: string) => void;
   /** Extra handlers of the request table, registered after the window's own. */
   handlers?: (w: MainWindow) => HandlerMap;
 }
@@ -92,6 +95,7 @@ export class MainWindow {
   #pendingPlay: string[] = [];
   #closing: Promise<void> | undefined;
   #beforeClose: (() => Promise<void>)[] = [];
+  #saveBounds: () => void = () => {};
 
   constructor(readonly o: MainWindowOptions) {
     this.updater = new Updater({
@@ -99,6 +103,7 @@ export class MainWindow {
       currentVersion: o.version,
       downloadDir: o.paths.updates,
       log: new FileLog(path.join(o.paths.logs, 'updater.log'), 'info'),
+      notify: o.notify,
     });
     // Registered once for the whole run, not at every ready-to-show.
     this.updater.on('downloaded', () => this.notify('app:updateDownloaded', []));
@@ -187,7 +192,21 @@ export class MainWindow {
     w.on('unmaximize', () => this.notify('window:unmaximized', []));
     w.on('focus', () => this.notify('window:focused', []));
     w.on('blur', () => this.notify('window:blurred', []));
-    w.on('bounds', (b: SavedBounds) => this.o.store.set('windowBounds', b));
+    // A drag-resize reports many bounds; the store (an fsync'd file) is written once it has settled.
+    let pending: SavedBounds | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const save = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (pending) this.o.store.set('windowBounds', pending);
+      pending = undefined;
+    };
+    w.on('bounds', (b: SavedBounds) => {
+      pending = b;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(save, 400);
+    });
+    this.#saveBounds = save;
   }
 
   /** Every document load hands the page the command-line file again (a reload too). */
@@ -262,6 +281,7 @@ export class MainWindow {
       }
       for (const step of this.#beforeClose) await step().catch((e) => log.error('Before-close step failed:', e));
       this.o.access.flush();
+      this.#saveBounds();
       this.window?.dispose();
       if (this.browser) await closeBrowser(this.browser);
     })();
@@ -306,14 +326,15 @@ export class MainWindow {
         return { size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile(), isDirectory: st.isDirectory() };
       },
       'fs:readFile': async (p, encoding) => {
-        const data = await fsp.readFile(access.check('read', p)).catch((e) => errno(e, p));
+        const data = await readRegularFile(access.check('read', p)).catch((e) => errno(e, p));
         return encoding === 'utf8' ? data.toString('utf8') : { $bytes: data.toString('base64') };
       },
       'fs:readFiles': (paths) => readTextFiles(access, paths),
       'fs:writeFile': async (p, data) => {
         const target = access.check('write', p);
         const bytes = typeof data === 'string' ? data : Buffer.from(data.$bytes, 'base64');
-        await writeFileAtomic(target, bytes).catch((e) => errno(e, p));
+        // A cache file or a file the user chose: the usual permissions, not the host's private ones.
+        await writeFileAtomic(target, bytes, { mode: 0o666 }).catch((e) => errno(e, p));
       },
       'fs:unlink': async (p) => fsp.unlink(access.check('delete', p)).catch((e) => errno(e, p)),
       'util:md5': (text) => createHash('md5').update(text).digest('hex'),
@@ -344,15 +365,7 @@ export function readTextFiles(access: Pick<AccessRule, 'check'>, paths: readonly
   return Promise.all(
     paths.map(async (p): Promise<TextFileRead> => {
       try {
-        const handle = await fsp.open(access.check('read', p), fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-        try {
-          const st = await handle.stat();
-          if (!st.isFile()) return { error: `Not a file: ${p}` };
-          if (st.size > READ_FILES_MAX_BYTES) return { error: `${p} is larger than ${READ_FILES_MAX_BYTES} bytes` };
-          return { text: (await handle.readFile()).toString('utf8') };
-        } finally {
-          await handle.close();
-        }
+        return { text: (await readRegularFile(access.check('read', p), READ_FILES_MAX_BYTES)).toString('utf8') };
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         const message = code ? `${code}: ${p}` : e instanceof Error ? e.message : String(e);

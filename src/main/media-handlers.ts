@@ -48,13 +48,13 @@ export function mediaHandlers(deps: MediaDeps): HandlerMap {
 }
 
 /** Reads a whole regular file; a FIFO or device cannot hold the request (or a pool thread) open. */
-async function readRegularFile(file: string): Promise<Buffer> {
+export async function readRegularFile(file: string, maxBytes = MAX_READ_BYTES): Promise<Buffer> {
   const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new RequestError(`Not a file: ${JSON.stringify(file)}`);
-    if (stat.size > MAX_READ_BYTES) {
-      throw new RequestError(`${JSON.stringify(file)} is too large to send whole (${stat.size} bytes, at most ${MAX_READ_BYTES})`);
+    if (stat.size > maxBytes) {
+      throw new RequestError(`${JSON.stringify(file)} is larger than ${maxBytes} bytes (${stat.size}): too large to send whole`);
     }
     return await handle.readFile();
   } finally {

@@ -3,6 +3,7 @@
  * media element plays. Local files go out as 206 partial answers of at most 256 KiB, since larger
  * chunks stall the other traffic on the browser pipe.
  */
+import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_ROUTE, HOST_PREFIX, ORIGIN, REMOTE_ROUTE, pathFromFileUrl } from '../shared/host';
@@ -85,7 +86,8 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export async function serveFile(file: string, rangeHeader: string | undefined, extraHeaders: Record<string, string> = {}): Promise<RouteAnswer> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, 'r');
+    // Non-blocking: a FIFO named like an audio file must not hold the answer (or a pool thread) open.
+    handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch {
     return text(404, 'Not found');
   }
@@ -134,11 +136,14 @@ export function createRouter(o: RouterOptions): Router {
       if (req.method !== 'GET' && req.method !== 'HEAD') return text(405, 'Method not allowed');
       const file = pathFromFileUrl(req.url);
       if (file === undefined || !path.isAbsolute(file) || path.normalize(file) !== file) return text(400, 'Bad file address');
-      if (!o.access.allows('read', file)) {
+      let allowed: string;
+      try {
+        allowed = o.access.check('read', file);
+      } catch {
         log.warn('Refused to serve a file the page may not read:', file);
         return text(403, 'Forbidden');
       }
-      return serveFile(o.access.check('read', file), req.headers['range']);
+      return serveFile(allowed, req.headers['range']);
     }
     if (url.pathname.startsWith(REMOTE_ROUTE)) {
       return o.remote ? o.remote(req) : text(501, 'Outside requests are not available in this build');

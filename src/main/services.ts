@@ -18,13 +18,8 @@ import { openExternal, showItemInFolder } from './shell/open';
 import { findProgram, launchDetached } from './shell/process';
 import { RealtimeAudioBridge, realtimeHandlers } from './realtimeAudio';
 import { FileStorage, storageHandlers } from './storage';
+import { notifications } from './updater';
 import { FolderWatchers } from './watchers';
-
-/** The system notifications the host can show, by name. */
-export const notifications = {
-  showUpdateInstallingNotification: { title: 'Update Installing', body: 'The application will restart once the update is complete.' },
-  showUpdateAvailableNotification: { title: 'Quenlith Update Available', body: 'Quenlith is downloading an update and will restart when complete' },
-} as const;
 
 export function showNotification(title: string, body: string): void {
   const notifySend = findProgram('notify-send', process.env);
@@ -38,7 +33,7 @@ export interface Services {
   watchers: FolderWatchers;
 }
 
-export function createServices(w: MainWindow, realtime: RealtimeAudioBridge): Services {
+export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, releaseLock: () => Promise<void>): Services {
   const { access, paths, store } = w.o;
   const storage = new FileStorage(paths.storage);
   const credentials = new CredentialStore();
@@ -62,7 +57,8 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge): Se
     const args = [...process.execArgv, ...process.argv.slice(1)];
     log.info('Restarting for the frame-rate choice');
     await w.close();
-    // The new instance waits for our lock to be let go.
+    // Let go of the lock before the new instance asks for it (it waits a while, but need not).
+    await releaseLock().catch(() => {});
     const child = spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: { ...process.env, QUENLITH_RESTARTED: '1' } });
     child.unref();
     process.exit(0);

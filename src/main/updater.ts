@@ -20,6 +20,13 @@ const feedSchema = s.object({
 });
 export type ReleaseFeed = s.Infer<typeof feedSchema>;
 
+/** The system notifications of updates, by name. */
+export const notifications = {
+  showUpdateInstallingNotification: { title: 'Update Installing', body: 'The application will restart once the update is complete.' },
+  showUpdateAvailableNotification: { title: 'Quenlith Update Available', body: 'Quenlith is downloading an update and will restart when complete' },
+} as const;
+const UPDATE_AVAILABLE = notifications.showUpdateAvailableNotification;
+
 /** Numeric comparison of dotted versions; a pre-release suffix sorts before its release. */
 export function compareVersions(a: string, b: string): number {
   const split = (v: string) => {
@@ -89,7 +96,7 @@ export class Updater extends EventEmitter<{ downloaded: [file: string, version: 
       }
       log.info(`Update available: ${feed.version}`);
       if (this.#downloaded === feed.version) return;
-      this.o.notify?.('Quenlith Update Available', 'Quenlith is downloading an update and will restart when complete');
+      this.o.notify?.(UPDATE_AVAILABLE.title, UPDATE_AVAILABLE.body);
       const file = await this.#download(feed, new URL(feed.url, feedUrl), fetchImpl);
       this.#downloaded = feed.version;
       log.info(`Update downloaded: ${feed.version} (${file})`);

@@ -30,7 +30,9 @@ export class FolderWatchers {
 
   /** Starts a recursive watch of `folder` under `id`, closing a watch already kept there; resolves once it is set up. */
   async watch(folder: string, id: string): Promise<void> {
-    await this.unwatch(id);
+    // Again after each wait: a second watch under the same id may have started meanwhile.
+    do await this.unwatch(id);
+    while (this.#watches.has(id));
     const watcher = watch(folder, {
       persistent: true,
       ignoreInitial: true,

@@ -15,7 +15,7 @@ export class ScopeReleaseError extends AggregateError {
 export class Scope {
   #steps: Release[] = [];
   #released = false;
-  #children = new Set<Scope>();
+  #detach: (() => void) | undefined;
 
   get released(): boolean {
     return this.#released;
@@ -41,14 +41,10 @@ export class Scope {
     };
   }
 
-  /** A nested scope released with this one (and before this one's own steps). */
+  /** A nested scope released with this one; released on its own, it leaves this one at once. */
   child(): Scope {
     const child = new Scope();
-    this.#children.add(child);
-    this.add(() => {
-      this.#children.delete(child);
-      child.release();
-    });
+    child.#detach = this.add(() => child.release());
     return child;
   }
 
@@ -56,6 +52,7 @@ export class Scope {
   release(): void {
     if (this.#released) return;
     this.#released = true;
+    this.#detach?.();
     const errors: unknown[] = [];
     for (const step of this.#steps.splice(0).reverse()) {
       try {

@@ -5,8 +5,11 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
-/** Development aid: QUENLITH_TRACE_CDP=1 prints the protocol traffic (shortened) to stderr. */
+/** Development aid: QUENLITH_TRACE_CDP=1 prints the protocol traffic (shortened) to stderr, never secrets. */
 const TRACE = !!process.env.QUENLITH_TRACE_CDP;
+const traced = (text: string) =>
+  // Bridge traffic may carry secrets and stored values: only that it passed is shown.
+  /"method":"Runtime\.(bindingCalled|callFunctionOn)"/.test(text) || /^\{"id":\d+,"result":\{"result":/.test(text) ? '(bridge message)' : text.slice(0, 300);
 
 export interface CdpEvent {
   method: string;
@@ -62,7 +65,7 @@ export class CdpConnection extends EventEmitter {
     const id = ++this.#nextId;
     const msg: Record<string, unknown> = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
-    if (TRACE) process.stderr.write(`cdp> ${JSON.stringify(msg).slice(0, 300)}\n`);
+    if (TRACE) process.stderr.write(`cdp> ${traced(JSON.stringify(msg))}\n`);
     this.out.write(JSON.stringify(msg) + '\0');
     return new Promise<T>((resolve, reject) => this.#pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject }));
   }
@@ -82,7 +85,7 @@ export class CdpConnection extends EventEmitter {
       }
       this.#partial.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.#partial).toString('utf8');
-      if (TRACE) process.stderr.write(`cdp< ${text.slice(0, 300)}\n`);
+      if (TRACE) process.stderr.write(`cdp< ${traced(text)}\n`);
       this.#partial = [];
       start = end + 1;
       let msg: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { code: number; message: string } };

@@ -44,6 +44,16 @@ describe('access rule', () => {
     for (const [kind, p, expected] of cases) expect([kind, p, a.allows(kind as never, p)]).toEqual([kind, p, expected]);
   });
 
+  it('keeps the host files private even when the user grants a folder above them', () => {
+    const a = new AccessRule({ metadataCacheDir: cache, privateDir: path.join(dir, 'quenlith') });
+    a.grant(dir, 'folder');
+    expect(a.allows('read', path.join(dir, 'quenlith', 'Storage', 'settings'))).toBe(false);
+    expect(a.allows('list', path.join(dir, 'quenlith'))).toBe(false);
+    expect(a.allows('read', path.join(dir, 'quenlith', 'host-store.json'))).toBe(false);
+    expect(a.allows('read', path.join(cache, 'a.qlm'))).toBe(true);
+    expect(a.allows('list', path.join(dir, 'Music'))).toBe(true);
+  });
+
   it('lets neither `..` nor a link make a permitted path open something outside', () => {
     const a = rule();
     fs.symlinkSync(dir, path.join(cache, 'escape'));

@@ -18,6 +18,22 @@ describe('scope', () => {
     expect(child.released).toBe(true);
   });
 
+  it('forgets a child released on its own, so children made and released in turn do not pile up', () => {
+    const s = new Scope();
+    let released = 0;
+    for (let i = 0; i < 3; i++) {
+      const c = s.child();
+      c.add(() => void released++);
+      c.release();
+    }
+    expect(released).toBe(3);
+    const kept = s.child();
+    kept.add(() => void released++);
+    s.release();
+    expect(released).toBe(4);
+    expect(kept.released).toBe(true);
+  });
+
   it('runs an early release once, and releases at once what is added after the end', () => {
     let n = 0;
     const s = new Scope();

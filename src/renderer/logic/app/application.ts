@@ -52,6 +52,8 @@ export const SETTINGS_FILE_NAME = 'Quenlith Settings';
 /** What the application object uses of the page bridge on the desktop. */
 export interface HostBridge {
   invoke: Invoke;
+  /** Handed over with the bridge, so the metadata cache is usable from the first track. */
+  appDataPath?: string;
   on<C extends HostNoticeChannel>(channel: C, listener: (value: HostNoticeValue<C>) => void): () => void;
   startDrag(fileName: string, bytes?: Uint8Array | ArrayBuffer): void;
   showFilePath(file: File): Promise<string>;
@@ -145,6 +147,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.storage = options.storage;
     this.favoriteTracks = options.favoriteTracks;
     this.invoke = platform === 'desktop' ? options.host!.invoke : undefined;
+    this.APPDATA_PATH = (platform === 'desktop' && options.host!.appDataPath) || '';
     this.rootElement = (options.document ?? document).documentElement;
     this.IS_DEV = options.isDev ?? false;
 
@@ -420,7 +423,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   initMobile(): void {
     const recolor = () => void this.updateMobileAppColors().catch((e) => logFailure('Could not colour the system bars', e));
     recolor();
-    this.state.on('theme:change', recolor);
+    this.#scope.add(this.state.on('theme:change', recolor));
   }
 
   async checkForUpdates(): Promise<void> {
