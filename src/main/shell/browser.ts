@@ -108,7 +108,9 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
 
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const err = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : 'ignore';
-  const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', err, 'pipe', 'pipe'] });
+  // Its own process group: a Ctrl+C in the terminal reaches the host, which then closes the browser cleanly
+  // (the browser's last writes land); the browser still ends when the pipe does.
+  const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', err, 'pipe', 'pipe'], detached: true });
   if (typeof err === 'number') fs.closeSync(err);
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<number | null>((resolve) => {
