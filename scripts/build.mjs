@@ -31,27 +31,11 @@ export async function build({ force = false, quiet = false } = {}) {
   if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return false;
   const say = quiet ? () => {} : (m) => console.log(m);
   say('Building Quenlith…');
-  await esbuild({
-    entryPoints: [path.join(root, 'src/main/main.ts')],
-    outfile: path.join(dist, 'main/main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-  await esbuild({
-    entryPoints: [path.join(root, 'src/main/shell/preload/index.ts')],
-    outfile: path.join(dist, 'main/preload.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    globalName: '__quenlithPreload',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  const bundle = (entry, outfile, options) =>
+    esbuild({ entryPoints: [path.join(root, entry)], outfile: path.join(dist, outfile), bundle: true, logLevel: 'warning', ...options });
+  await bundle('src/main/main.ts', 'main/main.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true });
+  // The page bridge runs in the page before its scripts: one self-contained classic script.
+  await bundle('src/main/shell/preload/index.ts', 'main/preload.js', { platform: 'browser', format: 'iife', globalName: '__quenlithPreload', target: 'chrome120' });
   const { build: viteBuild } = await import('vite');
   const favicon = await faviconDataUrl();
   // Vite sets NODE_ENV for the whole process; whoever called the build (the test runner) keeps its own.

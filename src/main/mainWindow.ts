@@ -31,8 +31,6 @@ const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The program's own folder: dist/main when built, src/main when run from source. */
-export const PROGRAM_DIR = here;
 export const PROJECT_DIR = path.resolve(here, '..', '..');
 export const RESOURCES_PATH = path.join(PROJECT_DIR, 'assets');
 export const TOTAL_CORES = os.cpus().length;

@@ -195,9 +195,7 @@ export type PageNoticeChannel = keyof PageNotices;
 export type PageNoticeValue<C extends PageNoticeChannel> = s.Infer<PageNotices[C]['value']>;
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
-export const isRequestChannel = (c: string): c is RequestChannel => own(requests, c);
 export const isPageNoticeChannel = (c: string): c is PageNoticeChannel => own(pageNotices, c);
-export const isHostNoticeChannel = (c: string): c is HostNoticeChannel => own(hostNotices, c);
 
 /** The wire messages; page → host travel through the binding, host → page through the page's receiver. */
 export type WireMessage =

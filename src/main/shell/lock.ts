@@ -81,27 +81,29 @@ export async function acquireLock(
   const deadline = Date.now() + retryMs;
   for (;;) {
     const server = await listen(address, onSecondStart);
-    if (server) {
-      return {
-        address,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            if (process.platform !== 'win32') fs.rmSync(address, { force: true });
-          }),
-      };
-    }
+    if (server) return held(address, server);
     if (Date.now() >= deadline && (await handOver(address, start))) return undefined;
     if (Date.now() >= deadline) {
       // Nobody answers on a socket that exists: a crashed instance left it behind.
       if (process.platform !== 'win32') fs.rmSync(address, { force: true });
       const retry = await listen(address, onSecondStart);
-      if (retry) return { address, release: () => new Promise<void>((r) => { retry.close(() => r()); fs.rmSync(address, { force: true }); }) };
+      if (retry) return held(address, retry);
       if (await handOver(address, start)) return undefined;
       throw new Error(`Could not take the single-instance lock at ${address}`);
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+function held(address: string, server: net.Server): InstanceLock {
+  return {
+    address,
+    release: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+      }),
+  };
 }
 
 function listen(address: string, onSecondStart: (start: SecondStart) => void): Promise<net.Server | undefined> {

@@ -55,7 +55,6 @@ interface PageEvents {
   documentReady: [];
   loaded: [];
   pageNotice: [channel: string, value: unknown];
-  crashed: [];
 }
 
 export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents[K] }> {
@@ -107,7 +106,6 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     });
     cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('documentReady'));
     cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('loaded'));
-    cdp.on('Inspector.targetCrashed', (_p, sid) => sid === this.#sessionId && this.emit('crashed'));
     await Promise.all([
       cdp.send('Fetch.enable', {
         patterns: [
@@ -164,9 +162,6 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     return r.result;
   }
 
-  async reload(ignoreCache = false): Promise<void> {
-    await this.#o.cdp.send('Page.reload', { ignoreCache }, this.#sessionId);
-  }
 
   async #onAttached(p: { sessionId: string; targetInfo: { type: string; targetId: string; url: string; openerId?: string } }, parent?: string): Promise<void> {
     const { cdp } = this.#o;

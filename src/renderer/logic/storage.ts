@@ -307,9 +307,7 @@ export class Storage {
     const page = options.page ?? (typeof window === 'undefined' ? undefined : window);
     if (page) {
       const onHide = () => void this.flush().catch((e) => this.#report('could not save before the page closed', e));
-      // Added by hand: the type of `Scope.listen` does not accept DOM event targets yet.
-      page.addEventListener('pagehide', onHide);
-      this.#scope.add(() => page.removeEventListener('pagehide', onHide));
+      this.#scope.listen(page, 'pagehide', onHide);
     }
   }
 

@@ -40,8 +40,17 @@ export class Queue {
   list = new Map<string, Track>();
   lastSearch: string | undefined;
   lastSearchList: Track[] | undefined;
-  totalSize = 0;
-  totalDuration = 0;
+  /** Derived from the tracks at each read (stored totals went stale at every add, remove and load). */
+  get totalSize(): number {
+    let sum = 0;
+    for (const t of this.list.values()) sum += t.getFilesize() ?? 0;
+    return sum;
+  }
+  get totalDuration(): number {
+    let sum = 0;
+    for (const t of this.list.values()) sum += t.getDurationSeconds();
+    return sum;
+  }
   /** Moves with every change of the list (and of the sort direction); views read it to follow the queue. */
   readonly revision: ShallowRef<number> = shallowRef(0);
   readonly #direction = shallowRef<SortDirection>('ascending');

@@ -85,6 +85,17 @@ describe('changing the queue', () => {
   });
 });
 
+describe('totals', () => {
+  it('sum the tracks as they are now: after a load, an add and a remove', async () => {
+    const q = await queueOf([{ path: '/m/a.flac', format: { duration: 61 } }, { path: '/m/b.flac', format: { duration: 19.5 } }]);
+    expect(q.totalDuration).toBe(80.5);
+    await q.add('/m/c.flac');
+    q.remove(0);
+    expect(q.totalDuration).toBe(19.5);
+    expect(q.getTotalDurationFormatted()).toBe('19s');
+  });
+});
+
 describe('search', () => {
   const library = [
     { path: '/m/one.mp3', tags: { artists: ['The Nightwalkers'], title: 'Moon Song', genre: ['Rock'], album: 'Night' } },
