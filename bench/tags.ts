@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import { promisify } from 'node:util';
-import { Metadata } from '../src/main/metadata';
+import { Metadata } from '../src/main/media/metadata';
 import { FIXTURE_FORMATS, defaultFixtureDir, makeAudioFile, type AudioFixture } from '../tests/fixtures/audio';
 
 const run = promisify(execFile);

@@ -35,7 +35,7 @@ export async function build({ force = false, quiet = false } = {}) {
     esbuild({ entryPoints: [path.join(root, entry)], outfile: path.join(dist, outfile), bundle: true, logLevel: 'warning', ...options });
   await bundle('src/main/main.ts', 'main/main.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true });
   // The page bridge runs in the page before its scripts: one self-contained classic script.
-  await bundle('src/main/shell/preload/index.ts', 'main/preload.js', { platform: 'browser', format: 'iife', globalName: '__quenlithPreload', target: 'chrome120' });
+  await bundle('src/main/shell/preload/preload.ts', 'main/preload.js', { platform: 'browser', format: 'iife', globalName: '__quenlithPreload', target: 'chrome120' });
   const { build: viteBuild } = await import('vite');
   const favicon = await faviconDataUrl();
   // Vite sets NODE_ENV for the whole process; whoever called the build (the test runner) keeps its own.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../shared/constants';
 import * as s from '../shared/schema';
-import { writeFileAtomicSync } from './atomic';
+import { writeFileAtomicSync } from './storage/atomic';
 import { RequestError } from './ipc';
 import { log } from './log';
 

@@ -7,13 +7,13 @@ import path from 'node:path';
 import { resolveConfig } from '../shared/config';
 import { AccessRule } from './access';
 import { log, value } from './log';
-import { MainWindow, appVersion, printBanner } from './mainWindow';
+import { MainWindow, appVersion, printBanner } from './main-window';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
-import { RealtimeAudioBridge } from './realtimeAudio';
-import { createServices, showNotification } from './services';
+import { RealtimeAudioBridge } from './realtime/realtime-audio';
+import { createServices, showNotification } from './request-handlers';
 import { acquireLock, lockAddress } from './shell/lock';
-import { HostStore } from './store';
+import { HostStore } from './storage/host-store';
 
 // Nothing started without waiting may end the host: log such failures and keep serving.
 process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));

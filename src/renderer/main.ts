@@ -1,9 +1,9 @@
 /** The page's entry: the stored keys, then the start-up in its order, then the root component. */
 import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
 import { interimFactories, startInterface, type Application, type HostBridge } from './logic/app';
-import type { ServiceFactories } from './logic/app/services';
+import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
-import { realServices } from './services';
+import { realServices } from './build-services';
 import { captureProcessorUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App';

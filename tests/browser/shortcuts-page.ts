@@ -3,7 +3,7 @@
  * handling, the key guard and the shortcuts over an application that records what it is asked to do, text
  * fields of every kind, and a listener after all of them that sees whether the default was cancelled.
  */
-import { install } from '../../src/main/shell/preload';
+import { install } from '../../src/main/shell/preload/preload';
 import { MediaSessionBridge } from '../../src/renderer/logic/media-session';
 import { installKeyGuard, Shortcuts } from '../../src/renderer/logic/shortcuts';
 import { recordingApp, RecordingPlayer } from '../support/recording-player';

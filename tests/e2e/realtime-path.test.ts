@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadNativeLibrary } from '../../src/main/realtimeAudio';
+import { loadNativeLibrary } from '../../src/main/realtime/realtime-audio';
 import { compareTrimmed } from '../fixtures/tone';
 import { startHost, waitFor, type HostHandle } from '../support/host';
 import { buildWithEntry } from '../support/page-with-entry';

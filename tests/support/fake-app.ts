@@ -3,7 +3,7 @@ import type { HostNoticeChannel } from '../../src/shared/bridge';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import { USER_AGENT_MARKER } from '../../src/shared/host';
 import { Application, createApplication, type ApplicationOptions, type HostBridge } from '../../src/renderer/logic/app/application';
-import type { AppPlayer, AppQueue, AppTrack, ServiceFactories } from '../../src/renderer/logic/app/services';
+import type { AppPlayer, AppQueue, AppTrack, ServiceFactories } from '../../src/renderer/logic/app/service-types';
 import { StoredFavoriteTracks } from '../../src/renderer/logic/library/host';
 import { PlatformBase, type PlatformEnvironment } from '../../src/renderer/logic/platform';
 import { Storage, type StorageBackend } from '../../src/renderer/logic/storage';

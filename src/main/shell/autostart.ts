@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic';
+import { writeFileAtomic } from '../storage/atomic';
 import { RequestError } from '../ipc';
 import { currentSystem, run, type SystemHost } from './process';
 

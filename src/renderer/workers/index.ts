@@ -1,7 +1,1 @@
-/**
- * Addresses of the worklet modules, each bundled as a file of our origin (the page's rules admit no `data:`
- * scripts). The interface's entry hands them to the application object, whose logic does not import this layer.
- */
-import captureProcessorUrl from './capture-processor?worker&url';
-
-export { captureProcessorUrl };
+export * from './worker-urls';

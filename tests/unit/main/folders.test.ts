@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadFolder } from '../../../src/main/folders';
+import { loadFolder } from '../../../src/main/media/folders';
 import { log } from '../../../src/main/log';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../../../src/shared/constants';
 

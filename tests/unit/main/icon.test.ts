@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tintBgra, tintedIcon, type Rgb } from '../../../src/main/icon';
+import { tintBgra, tintedIcon, type Rgb } from '../../../src/main/system/icon';
 
 const assets = path.resolve(__dirname, '../../../assets');
 const bgra = (...pixels: number[][]) => Uint8Array.from(pixels.flat());

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
 import { HandlerRegistry } from '../../../src/main/ipc';
 import { log } from '../../../src/main/log';
-import { mediaHandlers } from '../../../src/main/media-handlers';
-import { FolderWatchers } from '../../../src/main/watchers';
+import { mediaHandlers } from '../../../src/main/media/media-handlers';
+import { FolderWatchers } from '../../../src/main/media/watchers';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../../../src/shared/constants';
 import { DEFAULT_TAGS, makeAudioFile } from '../../fixtures/audio';
 

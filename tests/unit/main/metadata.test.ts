@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Metadata } from '../../../src/main/metadata';
+import { Metadata } from '../../../src/main/media/metadata';
 import { DEFAULT_TAGS, FIXTURE_FORMATS, makeAudioFile, makeAudioFixtures, makeCoverImage, type AudioFixture, type FixtureFormat } from '../../fixtures/audio';
 import { makeMalformedFiles, type MalformedFile } from '../../fixtures/malformed';
 

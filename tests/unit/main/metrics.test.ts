@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseProcStat, ProcessFigures, sourceBranch } from '../../../src/main/metrics';
+import { parseProcStat, ProcessFigures, sourceBranch } from '../../../src/main/system/metrics';
 
 const linux = process.platform === 'linux';
 // A real line of /proc/<pid>/stat from a Chromium renderer, name and all.

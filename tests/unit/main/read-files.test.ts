@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
-import { READ_FILES_MAX_BYTES, readTextFiles } from '../../../src/main/mainWindow';
+import { READ_FILES_MAX_BYTES, readTextFiles } from '../../../src/main/main-window';
 
 let root: string;
 let cache: string;

@@ -7,7 +7,7 @@ import {
   type NativeAudio,
   type NativeDeviceInfo,
   type NativeLibrary,
-} from '../../../src/main/realtimeAudio';
+} from '../../../src/main/realtime/realtime-audio';
 
 const DEVICES: NativeDeviceInfo[] = [
   { id: 129, name: 'Default ALSA Device', outputChannels: 32, inputChannels: 32, preferredSampleRate: 48000, sampleRates: [44100, 48000] },

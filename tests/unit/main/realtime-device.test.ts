@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { loadNativeLibrary } from '../../../src/main/realtimeAudio';
+import { loadNativeLibrary } from '../../../src/main/realtime/realtime-audio';
 import { compareTrimmed, makeRawTone } from '../../fixtures/tone';
 import { useChild } from '../../support/child-bundle';
 import { longestQuietRun, startPulse } from '../../support/pulse';

@@ -4,8 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRemoteRoute, resolverRules, savedSourceOrigins } from '../../../src/main/remote';
-import { keyToFileName } from '../../../src/main/storage';
+import { createRemoteRoute, resolverRules, savedSourceOrigins } from '../../../src/main/net/forwarding';
+import { keyToFileName } from '../../../src/main/storage/page-storage';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import { remoteUrl } from '../../../src/shared/host';
 

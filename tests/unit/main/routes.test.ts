@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
-import { MAX_CHUNK, createRouter, parseRange, serveFile } from '../../../src/main/routes';
+import { MAX_CHUNK, createRouter, parseRange, serveFile } from '../../../src/main/net/routes';
 import { fileUrl, pathFromFileUrl } from '../../../src/shared/host';
 
 describe('file route', () => {

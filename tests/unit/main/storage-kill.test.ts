@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileStorage } from '../../../src/main/storage';
+import { FileStorage } from '../../../src/main/storage/page-storage';
 import { useChild } from '../../support/child-bundle';
 
 const KILLS = 20;

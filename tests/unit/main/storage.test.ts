@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
-import { FileStorage, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage';
+import { FileStorage, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
 
 let dir: string;
 beforeEach(() => {

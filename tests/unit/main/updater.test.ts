@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileLog } from '../../../src/main/log';
-import { Updater, compareVersions } from '../../../src/main/updater';
+import { Updater, compareVersions } from '../../../src/main/net/updater';
 
 describe('updater', () => {
   it.each([

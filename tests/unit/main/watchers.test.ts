@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../../src/main/log';
-import { FolderWatchers } from '../../../src/main/watchers';
+import { FolderWatchers } from '../../../src/main/media/watchers';
 
 type Notice = [channel: string, file: string, id: string];
 let root: string;

@@ -13,7 +13,7 @@ import { ZOOM_LEVEL, type SettingsTree } from '../settings/defaults';
 import { credentialSlots, readSettingsFile, SettingsFileError, stripCredentials, withCredentials } from '../settings/validate';
 import type { FavoriteTracks } from '../library/host';
 import type { Invoke, Storage } from '../storage';
-import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './services';
+import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
 import { AppState, SETTINGS_KEY, type StateOwner } from './state';
 
 export const VERSION = '2.1.8';

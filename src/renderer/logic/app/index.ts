@@ -1,5 +1,5 @@
 export * from './application';
-export * from './services';
+export * from './service-types';
 export * from './shaders';
 export * from './startup';
 export * from './state';

@@ -2,7 +2,7 @@
  * Child of the credential tests: runs one round of set, get, delete through two store objects (a second
  * object sees only what reached the system's store) and prints what it saw, log lines included, as JSON.
  */
-import { CredentialStore } from '../../../../src/main/credentials';
+import { CredentialStore } from '../../../../src/main/storage/credentials';
 
 const SECRET = process.argv[2];
 const lines: string[] = [];

@@ -4,7 +4,7 @@
  * by the clock as the page's capture sends them. Prints what the bridge did as JSON.
  */
 import fs from 'node:fs';
-import { RealtimeAudioBridge } from '../../../../src/main/realtimeAudio';
+import { RealtimeAudioBridge } from '../../../../src/main/realtime/realtime-audio';
 
 const [file, rateArg, bufferArg, blockArg] = process.argv.slice(2);
 const rate = Number(rateArg);

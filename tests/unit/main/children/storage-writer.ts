@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileStorage, keyToFileName } from '../../../../src/main/storage';
+import { FileStorage, keyToFileName } from '../../../../src/main/storage/page-storage';
 
 const KEY = 'queue.v2/big';
 const CHUNK = 256 << 10;

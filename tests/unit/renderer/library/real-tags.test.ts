@@ -1,6 +1,6 @@
 // A track over the host's real tag reader: what the reader gives survives the cache file, identity included.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { Metadata } from '../../../../src/main/metadata';
+import { Metadata } from '../../../../src/main/media/metadata';
 import { Track } from '../../../../src/renderer/logic/library/track';
 import { DEFAULT_TAGS, defaultFixtureDir, makeAudioFile, type AudioFixture } from '../../../fixtures/audio';
 import { FakeLibraryHost } from '../../../support/library-host';

@@ -5,7 +5,7 @@
  */
 import { forPlatform } from '../shared/path';
 import type { Application } from './logic/app';
-import type { ServiceFactories } from './logic/app/services';
+import type { ServiceFactories } from './logic/app/service-types';
 import { ListeningAnalytics } from './logic/analytics';
 import { MusicBrainzClient, Queue, type LibraryHost, type Track } from './logic/library';
 import { MediaSessionBridge } from './logic/media-session';

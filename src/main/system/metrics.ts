@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
-import type { CpuUsage, ProcessMetric, SourceBranch } from '../shared/types';
+import type { CpuUsage, ProcessMetric, SourceBranch } from '../../shared/types';
 
 /** Clock ticks per second of the times in /proc: USER_HZ, 100 on every Linux architecture we run on. */
 const TICKS_PER_SECOND = 100;

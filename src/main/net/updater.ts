@@ -8,8 +8,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as s from '../shared/schema';
-import type { FileLog } from './log';
+import * as s from '../../shared/schema';
+import type { FileLog } from '../log';
 
 const feedSchema = s.object({
   version: s.string({ nonEmpty: true, max: 64 }),

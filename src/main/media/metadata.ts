@@ -6,8 +6,8 @@
 import { parseFromTokenizer, type IAudioMetadata, type IPicture } from 'music-metadata';
 import sharp from 'sharp';
 import { fromFile } from 'strtok3';
-import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../shared/types';
-import { RequestError } from './ipc';
+import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../../shared/types';
+import { RequestError } from '../ipc';
 
 export interface MetadataOptions {
   /** Longest a single parse may take before it is abandoned. */

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic';
 import type { CredentialStore } from './credentials';
-import { RequestError, type HandlerMap } from './ipc';
+import { RequestError, type HandlerMap } from '../ipc';
 
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;

@@ -4,7 +4,7 @@
  * run and `isPersistent()` says so, so the interface can tell the user once.
  */
 import type { AsyncEntry as AsyncEntryType, EntryOptions } from '@napi-rs/keyring';
-import { log } from './log';
+import { log } from '../log';
 
 export const CREDENTIAL_SERVICE = 'Quenlith';
 

@@ -7,9 +7,9 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { hasAudioExtension } from '../shared/logic';
-import type { FileFilter } from '../shared/types';
-import { log } from './log';
+import { hasAudioExtension } from '../../shared/logic';
+import type { FileFilter } from '../../shared/types';
+import { log } from '../log';
 
 /** Lower-cased extension without the dot; "" for none (a leading dot alone, as in ".mp3", is a name). */
 function extensionOf(p: string): string {

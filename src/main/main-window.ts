@@ -13,18 +13,18 @@ import type { TextFileRead } from '../shared/types';
 import { USER_AGENT_MARKER } from '../shared/host';
 import type { AppConfig } from '../shared/config';
 import { AccessRule } from './access';
-import { writeFileAtomic } from './atomic';
+import { writeFileAtomic } from './storage/atomic';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
-import { readRegularFile } from './media-handlers';
-import { createRemoteRoute, resolverRules, savedSourceOrigins } from './remote';
-import { createRouter } from './routes';
+import { readRegularFile } from './media/media-handlers';
+import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
+import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost } from './shell/page';
 import { AppWindow, type SavedBounds } from './shell/window';
-import type { HostStore } from './store';
-import { Updater } from './updater';
+import type { HostStore } from './storage/host-store';
+import { Updater } from './net/updater';
 
 const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);

@@ -1,7 +1,7 @@
 /** The host's small persistent key-value store: one JSON file, rewritten atomically on every change. */
 import fs from 'node:fs';
 import { writeFileAtomicSync } from './atomic';
-import { log } from './log';
+import { log } from '../log';
 
 export interface HostStoreKeys {
   useVsync: boolean;

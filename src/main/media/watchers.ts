@@ -3,9 +3,9 @@
  * folder listing keeps), and files present when a watch starts are not.
  */
 import { watch, type FSWatcher } from 'chokidar';
-import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
-import { hasAudioExtension } from '../shared/logic';
-import { log } from './log';
+import type { HostNoticeChannel, HostNoticeValue } from '../../shared/bridge';
+import { hasAudioExtension } from '../../shared/logic';
+import { log } from '../log';
 
 type WatchChannel = Extract<HostNoticeChannel, 'watch:added' | 'watch:changed' | 'watch:removed'>;
 export type WatchNotify = <C extends WatchChannel>(channel: C, value: HostNoticeValue<C>) => void;

@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { remoteUrl, targetFromRemoteUrl } from '../shared/host';
-import type { AppConfig } from '../shared/config';
-import { log } from './log';
+import { remoteUrl, targetFromRemoteUrl } from '../../shared/host';
+import type { AppConfig } from '../../shared/config';
+import { log } from '../log';
 import { MAX_CHUNK } from './routes';
-import type { RouteAnswer, RouteRequest } from './shell/page';
-import { keyToFileName } from './storage';
+import type { RouteAnswer, RouteRequest } from '../shell/page';
+import { keyToFileName } from '../storage/page-storage';
 
 /** An answer without a Range is held in memory before it goes to the page; larger ones must be asked in ranges. */
 const MAX_WHOLE = 16 * 1024 * 1024;

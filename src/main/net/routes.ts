@@ -6,10 +6,10 @@
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_ROUTE, HOST_PREFIX, ORIGIN, REMOTE_ROUTE, pathFromFileUrl } from '../shared/host';
-import type { AccessRule } from './access';
-import { log } from './log';
-import type { RouteAnswer, RouteRequest, Router } from './shell/page';
+import { FILE_ROUTE, HOST_PREFIX, ORIGIN, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
+import type { AccessRule } from '../access';
+import { log } from '../log';
+import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
 
 export const MAX_CHUNK = 256 * 1024;
 const ASSETS_ROUTE = HOST_PREFIX + 'assets/';

@@ -5,10 +5,10 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
-import type { AccessRule } from './access';
+import type { HostNoticeChannel, HostNoticeValue } from '../../shared/bridge';
+import type { AccessRule } from '../access';
 import { loadFolder } from './folders';
-import { RequestError, type HandlerMap } from './ipc';
+import { RequestError, type HandlerMap } from '../ipc';
 import { Metadata } from './metadata';
 import { FolderWatchers } from './watchers';
 

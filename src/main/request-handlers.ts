@@ -5,21 +5,21 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CredentialStore } from './credentials';
+import { CredentialStore } from './storage/credentials';
 import { RequestError, type HandlerMap } from './ipc';
 import { log, value } from './log';
-import { mediaHandlers } from './media-handlers';
-import { ProcessFigures, sourceBranch } from './metrics';
-import { PROJECT_DIR, RESOURCES_PATH, type MainWindow } from './mainWindow';
-import { defaultIconFile, tintedIcon } from './icon';
+import { mediaHandlers } from './media/media-handlers';
+import { ProcessFigures, sourceBranch } from './system/metrics';
+import { PROJECT_DIR, RESOURCES_PATH, type MainWindow } from './main-window';
+import { defaultIconFile, tintedIcon } from './system/icon';
 import { setOpenAtLogin } from './shell/autostart';
 import { openFileDialog, openFoldersDialog, saveDialog } from './shell/dialogs';
 import { openExternal, showItemInFolder } from './shell/open';
 import { findProgram, launchDetached } from './shell/process';
-import { RealtimeAudioBridge, realtimeHandlers } from './realtimeAudio';
-import { FileStorage, storageHandlers } from './storage';
-import { notifications } from './updater';
-import { FolderWatchers } from './watchers';
+import { RealtimeAudioBridge, realtimeHandlers } from './realtime/realtime-audio';
+import { FileStorage, storageHandlers } from './storage/page-storage';
+import { notifications } from './net/updater';
+import { FolderWatchers } from './media/watchers';
 
 export function showNotification(title: string, body: string): void {
   const notifySend = findProgram('notify-send', process.env);

@@ -5,11 +5,11 @@
  * and drops or repeats whole frames to stay there.
  */
 import { createRequire } from 'node:module';
-import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
-import { BUFFER_SIZES, SAMPLE_RATES } from '../shared/constants';
-import type { PcmChunk, RealtimeDevice } from '../shared/types';
-import { RequestError, type HandlerMap } from './ipc';
-import { log as hostLog, paint } from './log';
+import type { HostNoticeChannel, HostNoticeValue } from '../../shared/bridge';
+import { BUFFER_SIZES, SAMPLE_RATES } from '../../shared/constants';
+import type { PcmChunk, RealtimeDevice } from '../../shared/types';
+import { RequestError, type HandlerMap } from '../ipc';
+import { log as hostLog, paint } from '../log';
 
 const STREAM_NAME = 'Quenlith';
 /** The capture stage always sends two interleaved channels. */

@@ -1,0 +1,65 @@
+import { englishBase } from './base';
+import { enUS } from './en-US';
+
+/** One language's entry: a flat table from whole message key to plain text. */
+export type Messages = Readonly<Record<string, string>>;
+
+/**
+ * The message catalogue: language code to entry, in alphabetical order, which is also the order the
+ * language menu lists. A language with its own texts gets its own file beside this one.
+ */
+export const messages: Readonly<Record<string, Messages>> = Object.freeze({
+  'af-ZA': englishBase,
+  'ar-SA': englishBase,
+  'ca-ES': englishBase,
+  'cs-CZ': englishBase,
+  'da-DK': englishBase,
+  'de-DE': englishBase,
+  'el-GR': englishBase,
+  'en-US': enUS,
+  'es-ES': englishBase,
+  'fi-FI': englishBase,
+  'fr-FR': englishBase,
+  'he-IL': englishBase,
+  'hu-HU': englishBase,
+  'it-IT': englishBase,
+  'ja-JP': englishBase,
+  'ko-KR': englishBase,
+  'nl-NL': englishBase,
+  'no-NO': englishBase,
+  'pl-PL': englishBase,
+  'pt-BR': englishBase,
+  'pt-PT': englishBase,
+  'ro-RO': englishBase,
+  'ru-RU': englishBase,
+  'sr-SP': englishBase,
+  'sv-SE': englishBase,
+  'tr-TR': englishBase,
+  'uk-UA': englishBase,
+  'vi-VN': englishBase,
+  'zh-CN': englishBase,
+  'zh-TW': englishBase,
+});
+
+/**
+ * Keys the interface forms or names that no language holds: the track inspector's state rows show the
+ * key itself, and the mobile now-playing button never shows its tooltip.
+ */
+export const KEYS_WITHOUT_TEXT: readonly string[] = Object.freeze([
+  'track.file.has_errored',
+  'track.file.is_loaded',
+  'track.file.is_loading',
+  'route.now_playing',
+]);
+
+/**
+ * The keys among `keys` that have no English text and are not known to go without one, each once, in
+ * the order given: for the check that every key the code asks for exists.
+ */
+export function missingKeys(keys: Iterable<string>): string[] {
+  const missing = new Set<string>();
+  for (const key of keys) {
+    if (!Object.hasOwn(enUS, key) && !KEYS_WITHOUT_TEXT.includes(key)) missing.add(key);
+  }
+  return [...missing];
+}
