@@ -20,6 +20,7 @@ import { RealtimeAudioBridge, realtimeHandlers } from './realtime/realtime-audio
 import { FileStorage, storageHandlers } from './storage/page-storage';
 import { notifications } from './net/updater';
 import { FolderWatchers } from './media/watchers';
+import { Discord, richPresenceInfo } from './presence/rich-presence';
 
 export function showNotification(title: string, body: string): void {
   const notifySend = findProgram('notify-send', process.env);
@@ -38,6 +39,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
   const storage = new FileStorage(paths.storage);
   const credentials = new CredentialStore();
   const watchers = new FolderWatchers((channel, v) => w.notify(channel, v));
+  const discord = new Discord({ clientId: w.o.config.discordClientId, version: w.o.version, searchSiteUrl: w.o.config.songSearchSiteUrl });
   const figures = new ProcessFigures();
   w.setOpenExternal((url) => openExternal(url));
 
@@ -105,15 +107,13 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
       if (!w.o.isDev) throw new RequestError('The source branch is known in development builds only');
       return sourceBranch(PROJECT_DIR);
     },
-    'presence:update': () => {
-      throw new RequestError('Rich presence is not available in this build');
-    },
-    'presence:clear': () => {
-      throw new RequestError('Rich presence is not available in this build');
-    },
+    // Both answer at once; the chat client is never waited for.
+    'presence:update': (values) => void discord.updateCurrentSong(richPresenceInfo(values)),
+    'presence:clear': () => void discord.clearRichPresence(),
   };
 
   w.beforeClose(async () => {
+    discord.dispose();
     realtime.dispose();
     await watchers.closeAll();
     await storage.close();

@@ -11,6 +11,8 @@ export interface AppConfig {
   lastfmApiUrl: string;
   /** Application id of the chat client's rich presence. */
   discordClientId: string;
+  /** The video site whose search page the rich presence's button opens (path and query are fixed). */
+  songSearchSiteUrl: string;
   /** The maker's guide site; the help menu opens fixed paths below it. */
   guideSiteUrl: string;
   repositoryUrl: string;
@@ -30,6 +32,7 @@ export const CONFIG_DEFAULTS: Readonly<AppConfig> = Object.freeze({
   lastfmSharedSecret: '',
   lastfmApiUrl: 'https://ws.audioscrobbler.com/2.0/',
   discordClientId: '',
+  songSearchSiteUrl: 'https://www.youtube.com',
   guideSiteUrl: '',
   repositoryUrl: '',
   chatInviteUrl: '',
