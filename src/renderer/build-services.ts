@@ -9,6 +9,7 @@ import type { ServiceFactories } from './logic/app/service-types';
 import { ListeningAnalytics } from './logic/analytics';
 import { MusicBrainzClient, Queue, type LibraryHost, type Track } from './logic/library';
 import { MediaSessionBridge } from './logic/media-session';
+import { RichPresenceWiring } from './logic/integrations/rich-presence';
 import { Player } from './logic/player';
 import { Shortcuts } from './logic/shortcuts';
 
@@ -51,7 +52,9 @@ type RealPlayer = Player<Track, Queue>;
 /** The application object holds its player by the small shape it uses; the player here is the one built below. */
 const withRealPlayer = (app: Application) => app as Application & { player: RealPlayer };
 
-export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics'> {
+export function realServices(
+  o: RealServiceOptions,
+): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics' | 'handleDiscordRichPresence'> {
   const page = window as unknown as PageFacilities;
   return {
     player: (app) => {
@@ -83,5 +86,14 @@ export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Appli
     shortcuts: (app) => new Shortcuts(withRealPlayer(app)),
     mediaSession: (player) => new MediaSessionBridge(player as RealPlayer),
     analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: withRealPlayer(app).player }),
+    // Lives as long as the page.
+    handleDiscordRichPresence: (app) =>
+      void new RichPresenceWiring({
+        player: withRealPlayer(app).player,
+        isEnabled: () => app.state.settings.integrations.discord.enabled,
+        isDesktop: () => app.getCurrentPlatform() === 'desktop',
+        update: (values) => app.invoke?.('presence:update', [values]).catch(() => undefined),
+        clear: () => app.invoke?.('presence:clear', []).catch(() => undefined),
+      }),
   };
 }
