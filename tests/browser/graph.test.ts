@@ -141,6 +141,46 @@ describe('node types in an offline context', () => {
   });
 });
 
+describe('parameters from the type tables', () => {
+  const cases = [
+    { type: 'QuenlithGainNode', values: { gain: -6 } },
+    { type: 'QuenlithPannerNode', values: { pan: 45 } },
+    { type: 'QuenlithFilterNode', values: { frequency: 1000, gain: 3, q: 2, type: 'highpass' } },
+    { type: 'QuenlithSpectrumNode', values: {} },
+  ] as const;
+  it.each(cases)('$type reports its table, applies what fits it and resets to its defaults', async ({ type, values }) => {
+    const r = await page.evaluate(
+      ({ type, values }) => {
+        const G = QuenlithGraph;
+        const Type = G.nodeTypeByName(type) as unknown as new (c: BaseAudioContext, p: { x: number; y: number }) => InstanceType<GraphPage['QuenlithGainNode']>;
+        const node = new Type(new OfflineAudioContext(2, 128, 8000), { x: 0, y: 0 });
+        const table = JSON.stringify(G.nodeTypeByName(type)!.parameters);
+        const fresh = JSON.stringify(node.getParameters());
+        // Values that do not fit: not finite, of the other kind, or not among the options.
+        const misfits = Object.fromEntries(
+          Object.entries(G.nodeTypeByName(type)!.parameters).map(([name, d]) => [name, { ...d, current: d.type === 'number' ? Number.NaN : 'notch' }]),
+        );
+        node.applyParameters(misfits);
+        node.applyParameters({ gain: { current: '3', type: 'string', default: '0' } });
+        const afterMisfits = JSON.stringify(node.getParameters());
+        node.applyParameters(Object.fromEntries(Object.entries(values).map(([name, current]) => [name, { current, type: typeof current as 'number', default: 0 }])));
+        const applied = Object.fromEntries(Object.entries(node.getParameters()).map(([name, d]) => [name, d.current]));
+        node.reset();
+        return { table, fresh, afterMisfits, applied, afterReset: JSON.stringify(node.getParameters()) };
+      },
+      { type, values },
+    );
+    expect(r.fresh, 'the fields in the order of the table').toBe(r.table);
+    expect(r.afterMisfits).toBe(r.table);
+    expect(Object.keys(r.applied)).toEqual(Object.keys(values));
+    for (const [name, value] of Object.entries(values)) {
+      if (typeof value === 'number') expect(r.applied[name]).toBeCloseTo(value, 4);
+      else expect(r.applied[name]).toBe(value);
+    }
+    expect(r.afterReset).toBe(r.table);
+  });
+});
+
 describe('edges and bypass', () => {
   // Every case starts from a constant 1 at the input; gains of 1/2, 1/4 and 1/8 make each path's share visible
   // in the value that reaches the output. `values` are the outputs after each step.
