@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGolden } from '../fixtures/golden';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
-
-const GOLDEN = path.resolve(import.meta.dirname, '../unit/renderer/__golden__');
-const golden = (name: string) => fs.readFileSync(path.join(GOLDEN, name), 'utf8');
 
 type GraphPage = typeof import('./graph-page');
 declare const QuenlithGraph: GraphPage;
@@ -335,7 +332,7 @@ describe('node manager', () => {
         out[name] = [initial, (await G.renderSteps(context, manager, [() => {}])).left[0]];
       }
       return out;
-    }, golden('default-chain.qlg'));
+    }, readGolden('default-chain.qlg'));
     expect(values).toEqual({ none: [0.5, 0.5], reset: [0.5, 0.25], load: [0.5, 0.25] });
   });
 
@@ -380,15 +377,15 @@ describe('node manager', () => {
           overtaken: [overtaken.nodes.length, overtaken.graphName],
         };
       },
-      { chain: golden('default-chain.qlg'), eq: golden('filter-gain-panner.qlg') },
+      { chain: readGolden('default-chain.qlg'), eq: readGolden('filter-gain-panner.qlg') },
     );
-    expect(r.renamed).toBe(golden('default-chain.qlg'));
-    expect(r.eqWritten).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.renamed).toBe(readGolden('default-chain.qlg'));
+    expect(r.eqWritten).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.name).toEqual(['Warm EQ', 'file:///home/me/graphs/Warm EQ.qlg', 'file:///home/me/graphs/Warm EQ.qlg']);
-    expect(r.bypassedWritten).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.bypassedWritten).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.savedName).toEqual(r.name.slice(0, 2));
     expect(r.defaultFirst).toBe(3);
-    expect(r.reopened).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.reopened).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.bypassAfter.every((b) => !b)).toBe(true);
     expect(r.roles).toEqual(['a1000000-0000-4000-8000-000000000001', 'a1000000-0000-4000-8000-000000000005', 'a1000000-0000-4000-8000-000000000006']);
     expect(r.reopenedName).toBe('copy');
@@ -423,7 +420,7 @@ describe('node manager', () => {
         name: [manager.graphName, manager.graphPath],
         reports: host.reports,
       };
-    }, golden('filter-gain-panner.qlg'));
+    }, readGolden('filter-gain-panner.qlg'));
     expect(r.message).toBe('This graph file cannot be opened: nodes[0].connections[1].target must be the id of another node of the graph.');
     expect(r.left[1]).toBeCloseTo(r.left[0], 6);
     expect(r.left[0]).not.toBe(0);
