@@ -99,6 +99,7 @@ describe('start-up', () => {
       'on window:blurred',
       'on app:updateDownloaded',
       'on file:play',
+      'on app:note',
       'handleDiscordRichPresence',
       'handleLastfm',
       'enumerate devices',
@@ -184,6 +185,14 @@ describe('host notices', () => {
     notify('app:updateDownloaded');
     expect([w.isMaximized, w.isMinimized, w.isFocused, w.updateReady]).toEqual([false, true, true, true]);
     expect(events).toEqual(['window:maximize', 'window:minimize', 'window:unfocus', 'window:unmaximize', 'window:focus']);
+  });
+
+  it('shows what the host has to say as a note, once however often the host repeats it', async () => {
+    const { app, notify } = await desktopApp();
+    const before = app.state.notes.length;
+    notify('app:note', 'The realtime output failed to start.');
+    notify('app:note', 'The realtime output failed to start.');
+    expect(app.state.notes.slice(before)).toEqual(['The realtime output failed to start.']);
   });
 
   it('answers the macOS menu notices, and only on macOS', async () => {

@@ -4,7 +4,9 @@
  * owns file drops, the drag of a track out of the window, zoom, window actions and the settings file.
  */
 import { ref } from 'vue';
-import type { HostNoticeChannel, HostNoticeValue } from '../../../shared/bridge';
+import { base64ToBytes } from '../../../shared/base64';
+import { VERSION } from '../../../shared/constants';
+import type { HostNoticeChannel, HostNoticeValue, Invoke } from '../../../shared/bridge';
 import type { AppConfig } from '../../../shared/config';
 import { Scope } from '../../../shared/scope';
 import { addDroppedFiles, logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
@@ -12,11 +14,9 @@ import { registerCommand } from '../router/commands';
 import { ZOOM_LEVEL, type SettingsTree } from '../settings/defaults';
 import { credentialSlots, readSettingsFile, SettingsFileError, stripCredentials, withCredentials } from '../settings/validate';
 import type { FavoriteTracks } from '../library/host';
-import type { Invoke, Storage } from '../storage';
+import type { Storage } from '../storage';
 import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
 import { AppState, SETTINGS_KEY, type StateOwner } from './state';
-
-export const VERSION = '2.1.8';
 
 export type WindowEvents = {
   'window:maximize': [];
@@ -104,7 +104,7 @@ function dataUrlBytes(address: string): Uint8Array | undefined {
   const match = /^data:[^,]*;base64,(.*)$/s.exec(address);
   if (!match) return undefined;
   try {
-    return Uint8Array.from(atob(match[1]), (c) => c.charCodeAt(0));
+    return base64ToBytes(match[1]);
   } catch {
     return undefined;
   }
@@ -207,6 +207,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     if (this.IS_DEV) this.showEventLogs();
     on('app:updateDownloaded', () => (state.window.updateReady = true));
     on('file:play', (path) => void this.#playFile(path));
+    on('app:note', (text) => state.addNote(text));
 
     if (PlatformBase.isOperatingSystemMac) {
       on('menu:openSettings', () => this.#options.navigate('/settings'));

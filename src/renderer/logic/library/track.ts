@@ -8,9 +8,11 @@
  */
 import SparkMD5 from 'spark-md5';
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
+import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
 import { remoteUrl } from '../../../shared/host';
+import { lastPathSegment } from '../../../shared/path';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord } from '../../../shared/types';
 import { starAddress, withoutPasswords, type SubsonicCredentials } from './addresses';
 import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, parseCacheText, serializeCache, type CacheRead, type MetadataCacheValue } from './cache';
@@ -55,8 +57,6 @@ const pick = <T>(own: T | undefined | null | '' | 0, fromTags: T | undefined): T
 
 /** A platform form that cannot do something refuses without a value; that is no failure of the file. */
 const isRefusal = (e: unknown) => e === undefined;
-
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 /** The registered extension of common picture types; others are saved under their subtype's letters. */
 const PICTURE_EXTENSIONS: Record<string, string> = {
@@ -291,8 +291,7 @@ export class Track {
         let artist = common?.artist ?? '';
         let album = common?.album ?? common?.title ?? '';
         if (artist === '' || album === '') {
-          const last = this.safePath.slice(Math.max(this.safePath.lastIndexOf('/'), this.safePath.lastIndexOf('\\')) + 1);
-          const name = last.replace(/\.[^./\\]*$/, '');
+          const name = lastPathSegment(this.safePath).replace(/\.[^./\\]*$/, '');
           if (name.includes(' - ')) {
             const pieces = name.split(' - ');
             if (artist === '') artist = pieces[0].trim();
@@ -405,7 +404,7 @@ export class Track {
         ]);
         if (!record) return undefined;
         const tags: TrackTags = record;
-        if (pictures) tags.common.picture = pictures.map((p) => ({ format: p.format, type: p.type, data: fromBase64(p.data.$bytes) }));
+        if (pictures) tags.common.picture = pictures.map((p) => ({ format: p.format, type: p.type, data: base64ToBytes(p.data.$bytes) }));
         return tags;
       }
       case 'mobile': {
@@ -426,9 +425,7 @@ export class Track {
         const { tags } = await this.#parseInPage(true);
         const first = tags.common.picture?.[0];
         if (!first) return undefined;
-        let bin = '';
-        for (let i = 0; i < first.data.length; i += 0x8000) bin += String.fromCharCode(...first.data.subarray(i, i + 0x8000));
-        return btoa(bin);
+        return bytesToBase64(first.data);
       }
       default:
         throw undefined;
@@ -455,7 +452,7 @@ export class Track {
     const platform = this.quenlith.getCurrentPlatform();
     const web = /^https?:\/\//i.test(this.absolutePath);
     if (platform === 'desktop' && !web) {
-      const bytes = fromBase64((await this.quenlith.invoke('files:readBytes', [this.absolutePath])).$bytes);
+      const bytes = base64ToBytes((await this.quenlith.invoke('files:readBytes', [this.absolutePath])).$bytes);
       return bytes.buffer as ArrayBuffer;
     }
     const address = web && platform === 'desktop' ? remoteUrl(this.absolutePath) : platform === 'mobile' && this.quenlith.convertFileSrc ? this.quenlith.convertFileSrc(this.absolutePath) : this.absolutePath;

@@ -11,6 +11,7 @@ import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
 import { MediaSourceType } from '../library/track';
 import { registerCommand } from '../router/commands';
+import type { KeyValueStore } from '../storage';
 import { inspectorStore } from '../stores/inspector';
 import { dbToLinear, linearToDb, MIN_DB, PITCH_RANGE, semitonesToRate } from './volume';
 
@@ -42,15 +43,10 @@ export interface PlayerQueue<T extends PlayerTrack> {
   shuffle(): void;
 }
 
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 /** What the player needs of the application object. */
 export interface PlayerApp<T extends PlayerTrack, Q extends PlayerQueue<T> = PlayerQueue<T>> {
   readonly queue: Q;
-  readonly storage: KeyValueStorage;
+  readonly storage: KeyValueStore;
   /** The live settings tree; the audio section is read where it is needed, so a replaced section is seen too. */
   readonly settings: { readonly audio: AudioRoutingSettings & { resampleRate: number } };
   getCurrentPlatform(): 'desktop' | 'mobile' | 'web';
@@ -92,7 +88,7 @@ export const PITCH_KEY = 'pitchSemitones';
 export const SORT_KEY = 'currentShortMethod';
 export const FILTER_KEY = 'filterText';
 
-const storedNumber = (storage: KeyValueStorage, key: string, fallback: number): number => {
+const storedNumber = (storage: KeyValueStore, key: string, fallback: number): number => {
   const text = storage.getItem(key);
   const value = text === null || text.trim() === '' ? NaN : Number(text);
   return Number.isFinite(value) ? value : fallback;
