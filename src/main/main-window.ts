@@ -148,8 +148,10 @@ export class MainWindow {
 
   /** Work to finish before the browser closes (the page's storage flush, for one), in the order registered. */
   beforeClose(step: () => Promise<void>): () => void {
-    this.#beforeClose.add(step);
-    return this.scope.add(() => void this.#beforeClose.delete(step));
+    // One entry per registration, so the same step registered twice is released one at a time.
+    const entry = () => step();
+    this.#beforeClose.add(entry);
+    return this.scope.add(() => void this.#beforeClose.delete(entry));
   }
 
   /** Something the user should know: the page shows it as a note, after every load (a reload too). */
