@@ -24,7 +24,7 @@ import { PageHost } from './shell/page';
 import { AppWindow, type SavedBounds, type Size } from './shell/window';
 import type { HostStore } from './storage/host-store';
 import { Updater } from './net/updater';
-import { createNotifier, type Notifier } from './system/notifications';
+import { createNotifier, type Notifier, type PageNotification } from './system/notifications';
 
 const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);
@@ -118,6 +118,9 @@ export class MainWindow {
   #readyToShowSeen = false;
   #pendingPlay: string[] = [];
   readonly #notes: string[] = [];
+  /** Set once a document of ours is ready: the page can show notifications from then on. */
+  #documentSeen = false;
+  readonly #waitingForPage: (() => void)[] = [];
   #closing: Promise<void> | undefined;
   readonly #beforeClose = new Set<() => Promise<void>>();
   #saveBounds: () => void = () => {};
@@ -127,7 +130,7 @@ export class MainWindow {
     this.showNotification = createNotifier({
       env: process.env,
       iconFile: icon(),
-      showInPage: (n) => (this.page?.sessionId ? withTimeout(this.page.callReceiver('notify', n, true), 10_000).then(() => {}) : undefined),
+      showInPage: (n) => this.#showInPage(n),
     });
     this.updater = new Updater({
       feedUrl: o.config.releaseFeedUrl,
@@ -255,8 +258,18 @@ export class MainWindow {
     this.#saveBounds = save;
   }
 
+  #showInPage(n: PageNotification): Promise<void> | undefined {
+    if (this.#closing) return undefined;
+    const show = () => withTimeout(this.page!.callReceiver('notify', n, true), 10_000).then(() => {});
+    if (this.#documentSeen) return show();
+    // Found before the page is up (the start-up update check): shown once it is.
+    return new Promise<void>((resolve) => this.#waitingForPage.push(resolve)).then(show);
+  }
+
   /** Every document load hands the page the command-line file and the host's notes again (a reload too). */
   #onDocumentReady(): void {
+    this.#documentSeen = true;
+    for (const go of this.#waitingForPage.splice(0)) go();
     const file = this.o.argv[1];
     if (file) this.playAudio(path.normalize(path.resolve(file)));
     for (const p of this.#pendingPlay.splice(0)) this.playAudio(p);

@@ -17,7 +17,7 @@ export interface PageNotification {
 export interface NotifierOptions {
   env: NodeJS.ProcessEnv;
   iconFile: string;
-  /** Shows the notification in the page; nothing while no page is up to show it. */
+  /** Shows the notification in the page (once it is up); nothing when there is no page to show it, as at shutdown. */
   showInPage: (n: PageNotification) => Promise<void> | undefined;
 }
 
