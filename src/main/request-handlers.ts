@@ -1,8 +1,9 @@
 /**
- * The host services behind the page's requests beyond the window's own: media, dialogs, links, storage
- * and secrets, icon, start at login, restart for the frame-rate choice, figures and notifications.
+ * The host services behind the page's requests beyond the window's own: media, files, dialogs, links,
+ * storage and secrets, icon, start at login, restart for the frame-rate choice, figures and notifications.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CredentialStore } from './storage/credentials';
@@ -15,18 +16,12 @@ import { defaultIconFile, tintedIcon } from './system/icon';
 import { setOpenAtLogin } from './shell/autostart';
 import { openFileDialog, openFoldersDialog, saveDialog } from './shell/dialogs';
 import { openExternal, showItemInFolder } from './shell/open';
-import { findProgram, launchDetached } from './shell/process';
 import { RealtimeAudioBridge, realtimeHandlers } from './realtime/realtime-audio';
+import { fileHandlers } from './storage/file-handlers';
 import { FileStorage, storageHandlers } from './storage/page-storage';
 import { notifications } from './net/updater';
 import { FolderWatchers } from './media/watchers';
 import { Discord, richPresenceInfo } from './presence/rich-presence';
-
-export function showNotification(title: string, body: string): void {
-  const notifySend = findProgram('notify-send', process.env);
-  if (!notifySend) return log.info(`${title}: ${body}`);
-  launchDetached(notifySend, ['--app-name=Quenlith', `--icon=${defaultIconFile(RESOURCES_PATH)}`, '--', title, body], 'notification');
-}
 
 export interface Services {
   handlers: HandlerMap;
@@ -77,6 +72,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
 
   const handlers: HandlerMap = {
     ...mediaHandlers({ access, notify: (channel, v) => w.notify(channel, v), watchers }),
+    ...fileHandlers(access),
     ...storageHandlers(storage, credentials),
     ...realtimeHandlers(realtime),
     'dialog:openFile': async (opts) => chosen(await openFileDialog({ filters: opts.filters, defaultPath: opts.defaultPath }), 'file'),
@@ -87,14 +83,15 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
     'system:showNotification': (name) => {
       if (!Object.prototype.hasOwnProperty.call(notifications, name)) throw new RequestError(`No notification named ${JSON.stringify(name)}`);
       const n = notifications[name as keyof typeof notifications];
-      showNotification(n.title, n.body);
+      w.showNotification(n.title, n.body);
     },
+    'util:md5': (text) => createHash('md5').update(text).digest('hex'),
     'window:tintIcon': async (red, green, blue) => setIcon(await tintedIcon(RESOURCES_PATH, [red, green, blue])),
     'window:resetIcon': async () => setIcon(fs.readFileSync(defaultIconFile(RESOURCES_PATH))),
     'app:setVsync': (useVsync) => {
       store.set('useVsync', useVsync);
       log.info(`Set store 'useVsync' to ${value(useVsync)}`);
-      setTimeout(() => void restart(), 50);
+      w.scope.timeout(() => void restart(), 50);
     },
     'app:setAutoStart': async (autoStart) => {
       store.set('autoStart', autoStart);

@@ -3,6 +3,7 @@
  * defaults below, then `<app-data>/quenlith/config.json`, then `QUENLITH_*` environment variables, and
  * hands the result to the page read-only. No real key is committed here.
  */
+import { isRecord } from '../schema';
 
 export interface AppConfig {
   /** Last.fm API key and shared secret for signed requests. */
@@ -67,7 +68,7 @@ export function resolveConfig(
   const config: AppConfig = { ...CONFIG_DEFAULTS };
   const problems: ConfigProblem[] = [];
   if (file !== undefined) {
-    if (typeof file !== 'object' || file === null || Array.isArray(file)) {
+    if (!isRecord(file)) {
       problems.push({ source: 'config.json', key: '', message: 'is not a JSON object; ignored' });
     } else {
       for (const [key, value] of Object.entries(file)) {

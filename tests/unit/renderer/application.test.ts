@@ -95,7 +95,7 @@ describe('start-up', () => {
     // The services in their order: it is the order in which their track-change handlers run.
     order('player', 'shortcuts', 'mediaSession', 'mediaSourceManager', 'analytics', 'lastfm', 'log Quenlith initialized');
     // The host's notices are heard from the moment the services exist.
-    order('log Quenlith initialized', 'invoke app:getAppDataPath', 'on window:maximized', 'on app:updateDownloaded', 'on file:play', 'handleDiscordRichPresence');
+    order('log Quenlith initialized', 'invoke app:getAppDataPath', 'on window:maximized', 'on app:updateDownloaded', 'on file:play', 'on app:note', 'handleDiscordRichPresence');
     // The integrations listen before the first track plays, and the device name is asked for on the way.
     order('handleDiscordRichPresence', 'handleLastfm', 'enumerate devices', 'player.play /music/first.flac', 'mount');
     // The device name is not waited for.
@@ -178,6 +178,14 @@ describe('host notices', () => {
     notify('app:updateDownloaded');
     expect([w.isMaximized, w.isMinimized, w.isFocused, w.updateReady]).toEqual([false, true, true, true]);
     expect(events).toEqual(['window:maximize', 'window:minimize', 'window:unfocus', 'window:unmaximize', 'window:focus']);
+  });
+
+  it('shows what the host has to say as a note, once however often the host repeats it', async () => {
+    const { app, notify } = await desktopApp();
+    const before = app.state.notes.length;
+    notify('app:note', 'The realtime output failed to start.');
+    notify('app:note', 'The realtime output failed to start.');
+    expect(app.state.notes.slice(before)).toEqual(['The realtime output failed to start.']);
   });
 
   it('answers the macOS menu notices, and only on macOS', async () => {

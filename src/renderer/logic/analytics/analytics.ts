@@ -3,7 +3,9 @@
  * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
  */
 import { shallowReactive } from 'vue';
-import type { KeyValueStore, TrackAnalytics } from '../library/host';
+import { isRecord } from '../../../shared/schema';
+import type { KeyValueStore } from '../storage';
+import type { TrackAnalytics } from '../library/host';
 import { shuffleArray } from '../library/shuffle';
 import type { Track } from '../library/track';
 
@@ -168,7 +170,7 @@ function readRecords(text: string | null, now: number): Record<string, TrackAnal
     console.error(`The listening records (${ANALYTICS_KEY}) are not JSON; starting without records:`, e);
     return records;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return records;
+  if (!isRecord(value)) return records;
   for (const [uuid, r] of Object.entries(value)) {
     if (typeof r !== 'object' || r === null) continue;
     const { playCount, skipCount, dateAdded } = r as Record<string, unknown>;

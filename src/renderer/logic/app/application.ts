@@ -5,13 +5,15 @@
  * device's name (output-device.ts) each live in their own module, which its members hand to.
  */
 import { ref } from 'vue';
-import type { HostNoticeChannel, HostNoticeValue } from '../../../shared/bridge';
+import { base64ToBytes } from '../../../shared/base64';
+import { VERSION } from '../../../shared/constants';
+import type { HostNoticeChannel, HostNoticeValue, Invoke } from '../../../shared/bridge';
 import type { AppConfig } from '../../../shared/config';
 import { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
 import { registerCommand } from '../router/commands';
 import type { FavoriteTracks } from '../library/host';
-import type { Invoke, Storage } from '../storage';
+import type { Storage } from '../storage';
 import { handleFileDrops, startTrackDrag } from './drag-drop';
 import { OutputDeviceName, type MediaDevicesLike } from './output-device';
 import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
@@ -23,7 +25,6 @@ export { SETTINGS_FILE_FILTER, SETTINGS_FILE_NAME } from './settings-file';
 export type { MediaDevicesLike } from './output-device';
 export type { WindowAction, WindowEvents, ZoomDirection } from './window';
 
-export const VERSION = '2.1.8';
 
 /** What the application object uses of the page bridge on the desktop. */
 export interface HostBridge {
@@ -159,6 +160,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     if (this.IS_DEV) this.showEventLogs();
     on('app:updateDownloaded', () => (state.window.updateReady = true));
     on('file:play', (path) => void this.#playFile(path));
+    on('app:note', (text) => state.addNote(text));
 
     if (PlatformBase.isOperatingSystemMac) {
       on('menu:openSettings', () => this.#options.navigate('/settings'));

@@ -1,4 +1,5 @@
 /** Files dropped on the window go into the queue; a track dragged out of the window carries its file. */
+import { base64ToBytes } from '../../../shared/base64';
 import type { Scope } from '../../../shared/scope';
 import { addDroppedFiles, type DropDeps } from '../platform';
 import type { AppTrack } from './service-types';
@@ -13,7 +14,7 @@ function dataUrlBytes(address: string): Uint8Array | undefined {
   const match = /^data:[^,]*;base64,(.*)$/s.exec(address);
   if (!match) return undefined;
   try {
-    return Uint8Array.from(atob(match[1]), (c) => c.charCodeAt(0));
+    return base64ToBytes(match[1]);
   } catch {
     return undefined;
   }

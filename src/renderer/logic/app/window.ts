@@ -1,8 +1,7 @@
 /** The window as the interface sees it: the host's window notices, the window actions and the page zoom. */
-import type { HostNoticeChannel } from '../../../shared/bridge';
+import type { HostNoticeChannel, Invoke } from '../../../shared/bridge';
 import type { EventEmitter } from '../../../shared/events';
 import { ZOOM_LEVEL } from '../settings/defaults';
-import type { Invoke } from '../storage';
 import type { AppState } from './state';
 
 export type WindowEvents = {

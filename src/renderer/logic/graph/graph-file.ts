@@ -48,7 +48,7 @@ const typeName: s.Schema<NodeTypeName> = {
 /** Reads `current` of each parameter the type has, clamped to its range; the rest of a descriptor is information. */
 function parametersOf(name: NodeTypeName, value: unknown, where: string): ParameterMap {
   if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new s.SchemaError(where, 'a record of parameters');
+  if (!s.isRecord(value)) throw new s.SchemaError(where, 'a record of parameters');
   const given = value as Record<string, unknown>;
   const out: ParameterMap = {};
   for (const [key, rule] of Object.entries(nodeTypeByName(name)!.parameters)) {

@@ -1,6 +1,7 @@
 /** The player's processing graph: the node list, the default chain, graph files. */
 import { markRaw, shallowReactive, shallowRef } from 'vue';
-import { posix } from '../../../shared/path';
+import { lastPathSegment, posix } from '../../../shared/path';
+import type { KeyValueStore } from '../storage';
 import { checkGraphFile, formatGraphFile, GRAPH_FILE_VERSION, parseGraphFile, type GraphNodeEntry } from './graph-file';
 import { GraphCycleError, type NodeConnection, type NodeGraph, type NodeProperties, type Position, type QuenlithAudioNode } from './node';
 import { nodeTypeByName, QuenlithInputNode, QuenlithMasterNode, QuenlithOutputNode } from './node-types';
@@ -21,7 +22,7 @@ export interface GraphHost {
   volumeGain(): number;
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, text: string): Promise<void>;
-  readonly storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  readonly storage: KeyValueStore;
   report?(line: string, error?: unknown): void;
 }
 
@@ -34,7 +35,7 @@ export function pathOfGraphUrl(url: string): string {
 
 /** File name without folder (either separator) and without extension. */
 function graphNameOf(path: string): string {
-  const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const base = lastPathSegment(path);
   return posix.basename(base, posix.extname(base));
 }
 

@@ -1,10 +1,10 @@
 /** Where an output node's signal goes once its routing starts: the default output, or the host's realtime output. */
 import { shallowRef, watch } from 'vue';
-import type { HostNoticeChannel } from '../../../shared/bridge';
+import { bytesToBase64 } from '../../../shared/base64';
+import type { HostNoticeChannel, Invoke } from '../../../shared/bridge';
 import { CAPTURE_PROCESSOR_NAME, type CaptureMessage } from '../../../shared/pcm';
 import type { Scope } from '../../../shared/scope';
 import type { RealtimeDevice } from '../../../shared/types';
-import type { Invoke } from '../storage';
 import { connectStage } from './stages';
 
 /** An output node starts its routing this long after it is created, so the first second of a new graph is silent. */
@@ -59,14 +59,6 @@ export interface RoutingHost {
 export interface DriverRouting extends OutputRouting {
   /** "" while the chosen output works; else a sentence the interface shows. */
   readonly realtimeError: string;
-}
-
-/** The block's bytes as base64 text, which is how PCM crosses the bridge. */
-export function pcmToBase64(pcm: ArrayBuffer): string {
-  const bytes = new Uint8Array(pcm);
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
 }
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -169,7 +161,7 @@ export function createOutputRouting(host: RoutingHost): DriverRouting {
           if (host.isPaused()) return log('Dropping buffers due to player being paused');
           const device = chosenDevice();
           if (!device) return fail(`no realtime output device is named "${host.audio.outputRealtimeDeviceName}"`);
-          invoke('realtime:write', [device, CHANNELS, host.audio.bufferSize, context.sampleRate, pcmToBase64(e.data.pcm)]).catch((err) => fail(describe(err)));
+          invoke('realtime:write', [device, CHANNELS, host.audio.bufferSize, context.sampleRate, bytesToBase64(new Uint8Array(e.data.pcm))]).catch((err) => fail(describe(err)));
         };
         into.add(() => {
           // The processor stops for good on any message, so no replaced stage keeps posting.

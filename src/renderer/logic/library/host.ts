@@ -4,14 +4,9 @@
  */
 import type { PathFlavour } from '../../../shared/path';
 import type { PlatformName } from '../platform/form';
-import type { Invoke } from '../storage';
+import type { Invoke } from '../../../shared/bridge';
+import type { KeyValueStore } from '../storage';
 import type { MusicBrainzClient } from './musicbrainz';
-
-/** The synchronous face of the interface's storage module. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 /** The favourites list (`favoriteTracks`): track identifiers in the order they were favourited. */
 export interface FavoriteTracks {

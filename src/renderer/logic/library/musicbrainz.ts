@@ -5,6 +5,7 @@
  * there is not asked for again in the same run.
  */
 import { remoteUrl, targetFromRemoteUrl } from '../../../shared/host';
+import { lastPathSegment } from '../../../shared/path';
 
 export interface MusicBrainzOptions {
   /** The search service's base address, e.g. "https://musicbrainz.org/ws/2/". */
@@ -104,8 +105,7 @@ export async function lookUpCoverUrl(client: MusicBrainzClient, track: CoverLook
     let artist = common?.artist ?? '';
     let album = common?.album ?? common?.title ?? '';
     if (artist === '' || album === '') {
-      const last = track.path.slice(Math.max(track.path.lastIndexOf('/'), track.path.lastIndexOf('\\')) + 1);
-      const name = last.replace(/\.[^./\\]*$/, '');
+      const name = lastPathSegment(track.path).replace(/\.[^./\\]*$/, '');
       if (name.includes(' - ')) {
         const pieces = name.split(' - ');
         if (artist === '') artist = pieces[0].trim();

@@ -2,6 +2,7 @@
  * How a track's file is read on each platform: the desktop asks the host, the mobile form fetches the file and
  * parses it in the page, the web form cannot read files. A track takes its form once, when it is made.
  */
+import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { remoteUrl } from '../../../shared/host';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord } from '../../../shared/types';
 import type { PlatformName } from '../platform/form';
@@ -28,14 +29,6 @@ export interface TrackFileReader {
 
 const isWebAddress = (path: string) => /^https?:\/\//i.test(path);
 
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 async function fetchBytes(host: LibraryHost, address: string): Promise<ArrayBuffer> {
   const answer = await host.fetch(address);
   if (!answer.ok) throw new Error('Failed to fetch file: ' + answer.statusText);
@@ -50,13 +43,13 @@ const desktop: TrackFileReader = {
     ]);
     if (!record) return undefined;
     const tags: TrackTags = record;
-    if (pictures) tags.common.picture = pictures.map((p) => ({ format: p.format, type: p.type, data: fromBase64(p.data.$bytes) }));
+    if (pictures) tags.common.picture = pictures.map((p) => ({ format: p.format, type: p.type, data: base64ToBytes(p.data.$bytes) }));
     return tags;
   },
   readCover: (host, path) => host.invoke('files:readCover', [path]),
   async readBytes(host, path) {
     if (isWebAddress(path)) return fetchBytes(host, remoteUrl(path));
-    return fromBase64((await host.invoke('files:readBytes', [path])).$bytes).buffer as ArrayBuffer;
+    return base64ToBytes((await host.invoke('files:readBytes', [path])).$bytes).buffer as ArrayBuffer;
   },
 };
 
@@ -75,7 +68,7 @@ const mobile: TrackFileReader = {
   readTags: (host, path, withPictures) => parseInPage(host, path, withPictures),
   async readCover(host, path) {
     const first = (await parseInPage(host, path, true)).common.picture?.[0];
-    return first ? toBase64(first.data) : undefined;
+    return first ? bytesToBase64(first.data) : undefined;
   },
   readBytes: (host, path) => fetchBytes(host, host.convertFileSrc ? host.convertFileSrc(path) : path),
 };

@@ -8,6 +8,7 @@
  */
 import SparkMD5 from 'spark-md5';
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
+import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
 import { remoteUrl } from '../../../shared/host';

@@ -11,10 +11,11 @@ import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
 import { MediaSourceType } from '../library/track';
 import { registerPlayerCommands } from './commands';
-import { clampPitch, loadPitch, loadVolume, savePitch, saveVolume, type KeyValueStorage } from './persisted';
+import type { KeyValueStore } from '../storage';
+import { clampPitch, loadPitch, loadVolume, savePitch, saveVolume } from './persisted';
 import { dbToLinear, linearToDb, MIN_DB, semitonesToRate } from './volume';
 
-export { PITCH_KEY, VOLUME_KEY, type KeyValueStorage } from './persisted';
+export { PITCH_KEY, VOLUME_KEY } from './persisted';
 
 export enum LoopMode {
   None = 0,
@@ -47,7 +48,7 @@ export interface PlayerQueue<T extends PlayerTrack> {
 /** What the player needs of the application object. */
 export interface PlayerApp<T extends PlayerTrack, Q extends PlayerQueue<T> = PlayerQueue<T>> {
   readonly queue: Q;
-  readonly storage: KeyValueStorage;
+  readonly storage: KeyValueStore;
   /** The live settings tree; the audio section is read where it is needed, so a replaced section is seen too. */
   readonly settings: { readonly audio: AudioRoutingSettings & { resampleRate: number } };
   getCurrentPlatform(): 'desktop' | 'mobile' | 'web';
