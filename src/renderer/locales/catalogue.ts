@@ -1,4 +1,5 @@
 import { englishBase } from './base';
+import { deDE } from './de-DE';
 import { enUS } from './en-US';
 
 /** One language's entry: a flat table from whole message key to plain text. */
@@ -14,7 +15,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'ca-ES': englishBase,
   'cs-CZ': englishBase,
   'da-DK': englishBase,
-  'de-DE': englishBase,
+  'de-DE': deDE,
   'el-GR': englishBase,
   'en-US': enUS,
   'es-ES': englishBase,
