@@ -1,6 +1,7 @@
 import { englishBase } from './base';
 import { deDE } from './de-DE';
 import { enUS } from './en-US';
+import { frFR } from './fr-FR';
 
 /** One language's entry: a flat table from whole message key to plain text. */
 export type Messages = Readonly<Record<string, string>>;
@@ -20,7 +21,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'en-US': enUS,
   'es-ES': englishBase,
   'fi-FI': englishBase,
-  'fr-FR': englishBase,
+  'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,
   'it-IT': englishBase,
