@@ -1,6 +1,7 @@
 import { englishBase } from './base';
 import { deDE } from './de-DE';
 import { enUS } from './en-US';
+import { esES } from './es-ES';
 import { frFR } from './fr-FR';
 
 /** One language's entry: a flat table from whole message key to plain text. */
@@ -19,7 +20,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'de-DE': deDE,
   'el-GR': englishBase,
   'en-US': enUS,
-  'es-ES': englishBase,
+  'es-ES': esES,
   'fi-FI': englishBase,
   'fr-FR': frFR,
   'he-IL': englishBase,
