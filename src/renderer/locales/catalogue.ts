@@ -1,4 +1,5 @@
 import { englishBase } from './base';
+import { csCZ } from './cs-CZ';
 import { deDE } from './de-DE';
 import { enUS } from './en-US';
 import { esES } from './es-ES';
@@ -15,7 +16,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'af-ZA': englishBase,
   'ar-SA': englishBase,
   'ca-ES': englishBase,
-  'cs-CZ': englishBase,
+  'cs-CZ': csCZ,
   'da-DK': englishBase,
   'de-DE': deDE,
   'el-GR': englishBase,
