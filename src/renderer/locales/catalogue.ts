@@ -3,6 +3,7 @@ import { csCZ } from './cs-CZ';
 import { deDE } from './de-DE';
 import { enUS } from './en-US';
 import { esES } from './es-ES';
+import { fiFI } from './fi-FI';
 import { frFR } from './fr-FR';
 
 /** One language's entry: a flat table from whole message key to plain text. */
@@ -22,7 +23,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'el-GR': englishBase,
   'en-US': enUS,
   'es-ES': esES,
-  'fi-FI': englishBase,
+  'fi-FI': fiFI,
   'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,
