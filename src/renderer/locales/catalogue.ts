@@ -1,6 +1,7 @@
 import { englishBase } from './base';
 import { csCZ } from './cs-CZ';
 import { deDE } from './de-DE';
+import { elGR } from './el-GR';
 import { enUS } from './en-US';
 import { esES } from './es-ES';
 import { fiFI } from './fi-FI';
@@ -20,7 +21,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'cs-CZ': csCZ,
   'da-DK': englishBase,
   'de-DE': deDE,
-  'el-GR': englishBase,
+  'el-GR': elGR,
   'en-US': enUS,
   'es-ES': esES,
   'fi-FI': fiFI,
