@@ -254,7 +254,7 @@ export const csCZ: Readonly<Record<string, string>> = Object.freeze({
   'settings.audio_driver.description': 'Vyberte backendový ovladač pro zvukový výstup (např. WASAPI, ASIO, DirectSound)',
   'settings.audio_driver.audio_device.title': 'Zvukové zařízení',
   'settings.audio_driver.audio_device.description': 'Vyberte výstupní zařízení pro zvolený zvukový ovladač',
-  'settings.audio_driver.audio_device.buffer.title': 'Velikost vyrovnávací paměti',
+  'settings.audio_driver.audio_device.buffer.title': 'Velikost bufferu',
   'settings.audio_driver.audio_device.buffer.description': 'Upravte počet zvukových vzorků ve vyrovnávací paměti. Nižší hodnoty snižují zpoždění, ale mohou způsobit výpadky',
   'inspector.title': 'Inspektor',
   'inspector.inspecting_item_type.track': 'Skladba',
