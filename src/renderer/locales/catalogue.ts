@@ -1,5 +1,11 @@
 import { englishBase } from './base';
+import { csCZ } from './cs-CZ';
+import { deDE } from './de-DE';
+import { elGR } from './el-GR';
 import { enUS } from './en-US';
+import { esES } from './es-ES';
+import { fiFI } from './fi-FI';
+import { frFR } from './fr-FR';
 
 /** One language's entry: a flat table from whole message key to plain text. */
 export type Messages = Readonly<Record<string, string>>;
@@ -12,14 +18,14 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'af-ZA': englishBase,
   'ar-SA': englishBase,
   'ca-ES': englishBase,
-  'cs-CZ': englishBase,
+  'cs-CZ': csCZ,
   'da-DK': englishBase,
-  'de-DE': englishBase,
-  'el-GR': englishBase,
+  'de-DE': deDE,
+  'el-GR': elGR,
   'en-US': enUS,
-  'es-ES': englishBase,
-  'fi-FI': englishBase,
-  'fr-FR': englishBase,
+  'es-ES': esES,
+  'fi-FI': fiFI,
+  'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,
   'it-IT': englishBase,
