@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, provide } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
+import { APP_KEY, useApp } from '../../../src/renderer/logic/app/use-app';
 import { commandList } from '../../../src/renderer/logic/router/commands';
 import { placeholderViews } from '../../../src/renderer/views/placeholder';
 import { getDefaultSettings } from '../../../src/renderer/logic/settings/defaults';
@@ -134,6 +135,27 @@ describe('start-up', () => {
     });
     running.push(app);
     expect([i18n.global.locale.value, i18n.global.t('menu.file'), i18n.global.t('menu.file.open_audio')]).toEqual(['xx-YY', 'File', 'Open audio...']);
+  });
+
+  it('hands the application object to every component through useApp, which a subtree may provide another one for', async () => {
+    const seen: unknown[] = [];
+    const stand = { stand: 'in' } as unknown as Application;
+    const Leaf = defineComponent({ setup: () => (seen.push(useApp()), () => null) });
+    const Other = defineComponent({ setup: () => (provide(APP_KEY, stand), () => h(Leaf)) });
+    const { app } = await startInterface({
+      backend: new MemoryBackend(),
+      environment: { userAgent: WEB_UA },
+      factories: recordingFactories([]),
+      config: CONFIG_DEFAULTS,
+      views: placeholderViews,
+      root: defineComponent({ setup: () => () => [h(Leaf), h(Other)] }),
+      mountPoint: document.createElement('div'),
+      history: createMemoryHistory(),
+    });
+    running.push(app);
+    expect(seen).toEqual([app, stand]);
+    // Outside a component, the page's one object.
+    expect(useApp()).toBe(app);
   });
 
   it('loads the missing queue data one second after the start, then rebuilds the discovery lists', async () => {
