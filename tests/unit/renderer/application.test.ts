@@ -74,7 +74,7 @@ describe('start-up', () => {
       root: Root,
       mountPoint: document.createElement('div'),
       history: createMemoryHistory(),
-      mediaDevices: { enumerateDevices: async () => (log.push('enumerate devices'), []), addEventListener: () => {} },
+      mediaDevices: { enumerateDevices: async () => (log.push('enumerate devices'), []), addEventListener: () => {}, removeEventListener: () => {} },
     });
     running.push(app);
 
@@ -369,6 +369,7 @@ describe('output device name', () => {
     const target = new EventTarget();
     let subscriptions = 0;
     const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
     return {
       current: list,
       get subscriptions() {
@@ -378,6 +379,7 @@ describe('output device name', () => {
         return this.current as MediaDeviceInfo[];
       },
       addEventListener: (...a: Parameters<EventTarget['addEventListener']>) => (subscriptions++, add(...a)),
+      removeEventListener: (...a: Parameters<EventTarget['removeEventListener']>) => (subscriptions--, remove(...a)),
       change: () => target.dispatchEvent(new Event('devicechange')),
     };
   }
@@ -406,6 +408,8 @@ describe('output device name', () => {
     await vi.waitFor(() => expect(app.state.settings.audio.outputDeviceName).toBe('USB Headset'));
     await app.updateCurrentOutputDevice();
     expect(media.subscriptions).toBe(1);
+    app.dispose();
+    expect(media.subscriptions).toBe(0);
   });
 
   it('takes the chosen realtime device for the realtime drivers', async () => {

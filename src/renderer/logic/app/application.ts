@@ -106,6 +106,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.#outputDevice = new OutputDeviceName(
       () => this.state.settings.audio,
       options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+      this.#scope,
     );
 
     const { factories } = options;
@@ -203,12 +204,15 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (!address) return console.error(`No address is configured for the ${what}`);
       this.openLink(address).catch((e) => logFailure(`Could not open the ${what}`, e));
     };
-    registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh');
-    registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report');
-    registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book');
-    registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book');
-    registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github');
-    registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord');
+    const removals = [
+      registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh'),
+      registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report'),
+      registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book'),
+      registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book'),
+      registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github'),
+      registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord'),
+    ];
+    for (const remove of removals) this.#scope.add(remove);
   }
 
   /** Keeps `audio.outputDeviceName` on the device now in use. */

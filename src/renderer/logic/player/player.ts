@@ -481,10 +481,12 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   }
 
   #registerCommands(): void {
-    registerPlayerCommands(this, {
-      showItem: (path) => this.quenlith.showItem(path),
-      report: (line, e) => this.#report(line, e),
-    });
+    this.#scope.add(
+      registerPlayerCommands(this, {
+        showItem: (path) => this.quenlith.showItem(path),
+        report: (line, e) => this.#report(line, e),
+      }),
+    );
   }
 
   #report(line: string, error?: unknown): void {
