@@ -144,7 +144,7 @@ export function makeApp(o: TestAppOptions): { app: Application; log: string[]; p
     config: CONFIG_DEFAULTS,
     navigate: (to) => void log.push(`navigate ${JSON.stringify(to)}`),
     favoriteTracks: new StoredFavoriteTracks(o.storage),
-    mediaDevices: { enumerateDevices: async () => [], addEventListener: () => {} },
+    mediaDevices: { enumerateDevices: async () => [], addEventListener: () => {}, removeEventListener: () => {} },
     ...o,
   });
   return { app, log, player };

@@ -3,4 +3,5 @@ export * from './service-types';
 export * from './shaders';
 export * from './startup';
 export * from './state';
+export * from './use-app';
 export { interimFactories } from './interim';

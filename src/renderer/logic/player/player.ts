@@ -10,9 +10,11 @@ import { Scope } from '../../../shared/scope';
 import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
 import { MediaSourceType } from '../library/track';
-import { registerCommand } from '../router/commands';
-import { inspectorStore } from '../stores/inspector';
-import { dbToLinear, linearToDb, MIN_DB, PITCH_RANGE, semitonesToRate } from './volume';
+import { registerPlayerCommands } from './commands';
+import { clampPitch, loadPitch, loadVolume, savePitch, saveVolume, type KeyValueStorage } from './persisted';
+import { dbToLinear, linearToDb, MIN_DB, semitonesToRate } from './volume';
+
+export { PITCH_KEY, VOLUME_KEY, type KeyValueStorage } from './persisted';
 
 export enum LoopMode {
   None = 0,
@@ -40,11 +42,6 @@ export interface PlayerQueue<T extends PlayerTrack> {
   /** The order the queue view shows for a sort key and a filter text. */
   getListSorted(sortKey: string, filter?: string): T[];
   shuffle(): void;
-}
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
 }
 
 /** What the player needs of the application object. */
@@ -86,20 +83,9 @@ const EVENT_NAMES: (keyof PlayerEvents)[] = [
   'player:volumeChange', 'player:pitchChange', 'player:next', 'player:previous', 'player:trackChange', 'player:trackFinished',
 ];
 
-export const VOLUME_KEY = 'volume';
-export const PITCH_KEY = 'pitchSemitones';
 /** The queue view's stored sort key and filter text (spelled so), which skip and previous follow. */
 export const SORT_KEY = 'currentShortMethod';
 export const FILTER_KEY = 'filterText';
-
-const storedNumber = (storage: KeyValueStorage, key: string, fallback: number): number => {
-  const text = storage.getItem(key);
-  const value = text === null || text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(value) ? value : fallback;
-};
-
-const clampPitch = (semitones: number): number =>
-  Number.isFinite(semitones) ? Math.min(PITCH_RANGE.max, Math.max(PITCH_RANGE.min, semitones)) : 0;
 
 /** First track in `order[from … to)` (walking down when `step` is −1) that is not errored. */
 function firstPlayable<T extends PlayerTrack>(order: T[], from: number, step: 1 | -1): T | undefined {
@@ -145,12 +131,11 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.quenlith = quenlith;
     this.queue = quenlith.queue;
     const storage = quenlith.storage;
-    if (storage.getItem(VOLUME_KEY) === null) storage.setItem(VOLUME_KEY, '1');
     this.#state = shallowReactive<PlayerState<T>>({
       currentTrack: undefined,
       currentTrackIndex: 0,
-      pitchSemitones: clampPitch(storedNumber(storage, PITCH_KEY, 0)),
-      volumeStored: Math.min(1, Math.max(0, storedNumber(storage, VOLUME_KEY, 1))),
+      pitchSemitones: loadPitch(storage),
+      volumeStored: loadVolume(storage),
       isPlaying: false,
       isStopped: true,
       isPaused: false,
@@ -239,7 +224,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     const value = clampPitch(semitones);
     if (value === this.#state.pitchSemitones) return;
     this.#state.pitchSemitones = value;
-    this.quenlith.storage.setItem(PITCH_KEY, String(value));
+    savePitch(this.quenlith.storage, value);
     this.setPlaybackSpeed(value);
     this.emit('player:pitchChange', { track: this.currentTrack, playbackRate: value });
   }
@@ -414,7 +399,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   set volume(db: number) {
     if (Number.isNaN(db)) return;
     this.#state.volumeStored = dbToLinear(db);
-    this.quenlith.storage.setItem(VOLUME_KEY, String(this.#state.volumeStored));
+    saveVolume(this.quenlith.storage, this.#state.volumeStored);
   }
 
   /** Stores the volume, applies it to the master node and announces the value as given. */
@@ -496,27 +481,11 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   }
 
   #registerCommands(): void {
-    const withTrack = (action: (track: T) => void) => () => {
-      const track = this.currentTrack;
-      if (track) action(track);
-    };
-    registerCommand('command.player.pause', () => this.pause(), 'ic:round-pause');
-    registerCommand('command.player.resume', () => this.play(), 'ic:round-play-arrow');
-    registerCommand('command.player.skip_next', () => this.next(), 'ic:round-skip-next');
-    registerCommand('command.player.skip_previous', () => this.previous(), 'ic:round-skip-previous');
-    registerCommand('command.player.stop', () => this.stop(), 'ic:round-stop');
-    registerCommand('command.player.play_random', () => this.playRandomTrack(), 'ic:round-shuffle');
-    registerCommand('command.track.toggle_favorite', withTrack((t) => t.toggleFavorite()), 'ic:round-favorite');
-    registerCommand(
-      'command.track.export_cover_art',
-      withTrack((t) => void t.exportCover().catch((e) => this.#report('could not export the cover', e))),
-      'ic:twotone-add-photo-alternate',
-    );
-    registerCommand('command.track.inspect', () => inspectorStore.inspectAndShow(this.currentTrack), 'mdi:flask');
-    registerCommand(
-      'command.track.show_explorer',
-      withTrack((t) => void this.quenlith.showItem(t.path).catch((e) => this.#report('could not show the file', e))),
-      'ic:twotone-pageview',
+    this.#scope.add(
+      registerPlayerCommands(this, {
+        showItem: (path) => this.quenlith.showItem(path),
+        report: (line, e) => this.#report(line, e),
+      }),
     );
   }
 
