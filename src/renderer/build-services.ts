@@ -35,7 +35,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     storage: app.storage,
     favoriteTracks: app.favoriteTracks,
     get analytics() {
-      return app.analytics as unknown as LibraryHost['analytics'];
+      return app.analytics;
     },
     musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
     fetch: fetchPage,
@@ -46,10 +46,6 @@ export interface RealServiceOptions {
   captureProcessorUrl: string;
   config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string };
 }
-
-type RealPlayer = Player<Track, Queue>;
-/** The application object holds its player by the small shape it uses; the player here is the one built below. */
-const withRealPlayer = (app: Application) => app as Application & { player: RealPlayer };
 
 export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics'> {
   const page = window as unknown as PageFacilities;
@@ -80,8 +76,8 @@ export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Appli
         report: (line, error) => console.warn(line, ...(error === undefined ? [] : [error])),
       });
     },
-    shortcuts: (app) => new Shortcuts(withRealPlayer(app)),
-    mediaSession: (player) => new MediaSessionBridge(player as RealPlayer),
-    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: withRealPlayer(app).player }),
+    shortcuts: (app) => new Shortcuts(app),
+    mediaSession: (player) => new MediaSessionBridge(player),
+    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player }),
   };
 }

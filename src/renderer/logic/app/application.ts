@@ -14,7 +14,10 @@ import type { FavoriteTracks } from '../library/host';
 import type { Invoke, Storage } from '../storage';
 import { handleFileDrops, startTrackDrag } from './drag-drop';
 import { OutputDeviceName, type MediaDevicesLike } from './output-device';
-import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
+import type { ListeningAnalytics } from '../analytics';
+import type { MediaSessionBridge } from '../media-session';
+import type { Shortcuts } from '../shortcuts';
+import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
 import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
@@ -75,11 +78,12 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly IS_DEV: boolean;
   readonly state: AppState;
   readonly player: AppPlayer;
-  readonly shortcuts: HeldService;
-  readonly mediaSession: HeldService | undefined;
-  readonly mediaSourceManager: HeldService;
-  readonly analytics: AppAnalytics;
-  readonly lastfm: HeldService;
+  readonly shortcuts: Shortcuts;
+  /** Desktop only. */
+  readonly mediaSession: MediaSessionBridge | undefined;
+  readonly mediaSourceManager: MediaSourceService;
+  readonly analytics: ListeningAnalytics;
+  readonly lastfm: LastFmService;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
 
