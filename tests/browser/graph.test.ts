@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGolden } from '../fixtures/golden';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
-
-const GOLDEN = path.resolve(import.meta.dirname, '../unit/renderer/__golden__');
-const golden = (name: string) => fs.readFileSync(path.join(GOLDEN, name), 'utf8');
 
 type GraphPage = typeof import('./graph-page');
 declare const QuenlithGraph: GraphPage;
@@ -138,6 +135,46 @@ describe('node types in an offline context', () => {
     expect(r.linear).toBeCloseTo(0.501, 3);
     expect(r.gainText).toBe('-6.00');
     expect(r.pan).toEqual([0.25, '45.00']);
+  });
+});
+
+describe('parameters from the type tables', () => {
+  const cases = [
+    { type: 'QuenlithGainNode', values: { gain: -6 } },
+    { type: 'QuenlithPannerNode', values: { pan: 45 } },
+    { type: 'QuenlithFilterNode', values: { frequency: 1000, gain: 3, q: 2, type: 'highpass' } },
+    { type: 'QuenlithSpectrumNode', values: {} },
+  ] as const;
+  it.each(cases)('$type reports its table, applies what fits it and resets to its defaults', async ({ type, values }) => {
+    const r = await page.evaluate(
+      ({ type, values }) => {
+        const G = QuenlithGraph;
+        const Type = G.nodeTypeByName(type) as unknown as new (c: BaseAudioContext, p: { x: number; y: number }) => InstanceType<GraphPage['QuenlithGainNode']>;
+        const node = new Type(new OfflineAudioContext(2, 128, 8000), { x: 0, y: 0 });
+        const table = JSON.stringify(G.nodeTypeByName(type)!.parameters);
+        const fresh = JSON.stringify(node.getParameters());
+        // Values that do not fit: not finite, of the other kind, or not among the options.
+        const misfits = Object.fromEntries(
+          Object.entries(G.nodeTypeByName(type)!.parameters).map(([name, d]) => [name, { ...d, current: d.type === 'number' ? Number.NaN : 'notch' }]),
+        );
+        node.applyParameters(misfits);
+        node.applyParameters({ gain: { current: '3', type: 'string', default: '0' } });
+        const afterMisfits = JSON.stringify(node.getParameters());
+        node.applyParameters(Object.fromEntries(Object.entries(values).map(([name, current]) => [name, { current, type: typeof current as 'number', default: 0 }])));
+        const applied = Object.fromEntries(Object.entries(node.getParameters()).map(([name, d]) => [name, d.current]));
+        node.reset();
+        return { table, fresh, afterMisfits, applied, afterReset: JSON.stringify(node.getParameters()) };
+      },
+      { type, values },
+    );
+    expect(r.fresh, 'the fields in the order of the table').toBe(r.table);
+    expect(r.afterMisfits).toBe(r.table);
+    expect(Object.keys(r.applied)).toEqual(Object.keys(values));
+    for (const [name, value] of Object.entries(values)) {
+      if (typeof value === 'number') expect(r.applied[name]).toBeCloseTo(value, 4);
+      else expect(r.applied[name]).toBe(value);
+    }
+    expect(r.afterReset).toBe(r.table);
   });
 });
 
@@ -295,7 +332,7 @@ describe('node manager', () => {
         out[name] = [initial, (await G.renderSteps(context, manager, [() => {}])).left[0]];
       }
       return out;
-    }, golden('default-chain.qlg'));
+    }, readGolden('default-chain.qlg'));
     expect(values).toEqual({ none: [0.5, 0.5], reset: [0.5, 0.25], load: [0.5, 0.25] });
   });
 
@@ -340,15 +377,15 @@ describe('node manager', () => {
           overtaken: [overtaken.nodes.length, overtaken.graphName],
         };
       },
-      { chain: golden('default-chain.qlg'), eq: golden('filter-gain-panner.qlg') },
+      { chain: readGolden('default-chain.qlg'), eq: readGolden('filter-gain-panner.qlg') },
     );
-    expect(r.renamed).toBe(golden('default-chain.qlg'));
-    expect(r.eqWritten).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.renamed).toBe(readGolden('default-chain.qlg'));
+    expect(r.eqWritten).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.name).toEqual(['Warm EQ', 'file:///home/me/graphs/Warm EQ.qlg', 'file:///home/me/graphs/Warm EQ.qlg']);
-    expect(r.bypassedWritten).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.bypassedWritten).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.savedName).toEqual(r.name.slice(0, 2));
     expect(r.defaultFirst).toBe(3);
-    expect(r.reopened).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.reopened).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.bypassAfter.every((b) => !b)).toBe(true);
     expect(r.roles).toEqual(['a1000000-0000-4000-8000-000000000001', 'a1000000-0000-4000-8000-000000000005', 'a1000000-0000-4000-8000-000000000006']);
     expect(r.reopenedName).toBe('copy');
@@ -383,7 +420,7 @@ describe('node manager', () => {
         name: [manager.graphName, manager.graphPath],
         reports: host.reports,
       };
-    }, golden('filter-gain-panner.qlg'));
+    }, readGolden('filter-gain-panner.qlg'));
     expect(r.message).toBe('This graph file cannot be opened: nodes[0].connections[1].target must be the id of another node of the graph.');
     expect(r.left[1]).toBeCloseTo(r.left[0], 6);
     expect(r.left[0]).not.toBe(0);

@@ -3,12 +3,11 @@
  * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
  */
 import { shallowReactive } from 'vue';
-import type { KeyValueStore } from '../library/host';
+import type { KeyValueStore, TrackAnalytics } from '../library/host';
 import { shuffleArray } from '../library/shuffle';
 import type { Track } from '../library/track';
-import type { TrackAnalytics } from './records';
 
-export type { TrackAnalytics } from './records';
+export type { TrackAnalytics } from '../library/host';
 
 export const ANALYTICS_KEY = 'trackAnalytics';
 /** The length of each discovery list: one row of cards. */

@@ -10,7 +10,7 @@ import * as s from '../../../shared/schema';
 import { withoutPasswords } from './addresses';
 import { CacheReadAhead, MetadataCache } from './cache';
 import type { LibraryHost } from './host';
-import { searchTracks } from './search';
+import { searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
 import { sortTracks, type SortDirection } from './sort';
 import { libraryRevision, MediaSourceType, Track } from './track';
@@ -148,7 +148,13 @@ export class Queue {
     const cache = new MetadataCache(this.quenlith);
     const ahead = !force && cache.available ? new CacheReadAhead(cache, tracks.map((t) => t.getCachePath(true))) : undefined;
     const results = await Promise.allSettled(
-      tracks.map((track, i) => limit(async () => track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined))),
+      tracks.map((track, i) =>
+        limit(async () => {
+          await track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined);
+          // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
+          searchText(track);
+        }),
+      ),
     );
     const failed = results.filter((r) => r.status === 'rejected').length;
     if (failed > 0) console.warn(`${failed} of ${tracks.length} metadata loads failed`);

@@ -1,5 +1,5 @@
 /** The nine options of a track's context menu, opened by the queue rows and the track cards. */
-import { logFailure } from '../platform/form';
+import { logFailure } from '../../../shared/failure';
 import type { ContextMenuOption } from './context-menu';
 import { inspectorStore } from './inspector';
 
