@@ -97,6 +97,10 @@ export class FakeQueue {
     this.log.push('queue.clear');
     this.tracks = [];
   }
+  remove(track: AppTrack) {
+    this.log.push(`queue.remove ${track.path}`);
+    this.tracks = this.tracks.filter((t) => t !== track);
+  }
   async fetchAsyncData(force?: boolean) {
     this.log.push(`queue.fetchAsyncData ${force}`);
   }

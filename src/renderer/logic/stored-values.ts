@@ -1,10 +1,10 @@
 /**
- * Values bound to plain stored keys, which views and the player share. A binding reads its key once when it
- * is made (the default when the key is missing or unreadable) and writes back at every change, inside a list
- * or an object too: texts as themselves, numbers and booleans as their text, lists and objects as JSON.
- * Each key has one binding per store, so every reader sees every writer's change at once.
+ * Values bound to plain stored keys, which views and the player share. A binding reads its key (the default
+ * when the key is missing or unreadable) and writes back at every change, inside a list or an object too:
+ * texts as themselves, numbers and booleans as their text, lists and objects as JSON. Each key has one
+ * binding per store, its one owner, so every reader follows every writer's change at once.
  */
-import { effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue';
+import { customRef, effectScope, ref, watch, type EffectScope, type Ref } from 'vue';
 import type { Storage } from './storage';
 
 /** What a binding uses of the interface's storage module. */
@@ -111,19 +111,46 @@ function bind<T>(store: BindingStore & Partial<Pick<Storage, 'removeItem'>>, key
   const owner = ownerOf(store);
   const known = owner.bindings.get(key);
   if (known) return known as Ref<T>;
-  const text = store.getItem(key);
-  const initial = text === null ? undefined : codec.read(text);
-  const deep = typeof fallback === 'object' && fallback !== null;
-  // A default object is copied, so changes inside it never reach the caller's constant.
-  const start = initial ?? (deep ? structuredClone(fallback) : fallback);
-  const value = (deep ? ref(start) : shallowRef(start)) as Ref<T>;
   const write = (v: T) => {
     const text = codec.write(v);
     if (text === null) store.removeItem?.(key);
     else store.setItem(key, text);
   };
-  // Synchronous: whoever reads the key right after a change (a skip after a sort click) sees the new text.
-  owner.effects.run(() => watch(value, write, { deep, flush: 'sync' }));
+  const value = typeof fallback === 'object' && fallback !== null ? boundObject(store, key, codec, fallback, write, owner) : boundScalar(store, key, codec, fallback, write);
   owner.bindings.set(key, value);
+  return value;
+}
+
+/**
+ * A text, number or boolean is read through to the store at every read (decoded once per stored text), so the
+ * player's skip, which reads at each call, sees the key as it is stored even when something else wrote it.
+ */
+function boundScalar<T>(store: BindingStore, key: string, codec: Codec<T>, fallback: T, write: (v: T) => void): Ref<T> {
+  let seenText: string | null | undefined;
+  let seenValue = fallback;
+  return customRef<T>((track, trigger) => ({
+    get() {
+      track();
+      const text = store.getItem(key);
+      if (text !== seenText) {
+        seenText = text;
+        seenValue = text === null ? fallback : (codec.read(text) ?? fallback);
+      }
+      return seenValue;
+    },
+    set(v) {
+      write(v);
+      trigger();
+    },
+  }));
+}
+
+/** A list or an object is read once and written back at every change inside it. */
+function boundObject<T>(store: BindingStore, key: string, codec: Codec<T>, fallback: T, write: (v: T) => void, owner: Owner): Ref<T> {
+  const text = store.getItem(key);
+  // A default object is copied, so changes inside it never reach the caller's constant.
+  const value = ref((text === null ? undefined : codec.read(text)) ?? structuredClone(fallback)) as Ref<T>;
+  // Synchronous, and in the store's own effect scope: a binding outlives the component that made it first.
+  owner.effects.run(() => watch(value, write, { deep: true, flush: 'sync' }));
   return value;
 }

@@ -6,6 +6,8 @@ import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
 import { APP_KEY, useApp } from '../../../src/renderer/logic/app/use-app';
+import { DFPWM_NOT_YET_NOTE } from '../../../src/renderer/logic/app/interim';
+import { trackContextMenuOptions, type MenuTrack } from '../../../src/renderer/logic/stores/track-menu';
 import { commandList } from '../../../src/renderer/logic/router/commands';
 import { placeholderViews } from '../../../src/renderer/views/placeholder';
 import { getDefaultSettings } from '../../../src/renderer/logic/settings/defaults';
@@ -418,6 +420,32 @@ describe('output device name', () => {
     Object.assign(app.state.settings.audio, { driver: 'alsa', outputRealtimeDeviceName: 'hw:USB' });
     await app.updateCurrentOutputDevice();
     expect(app.state.settings.audio.outputDeviceName).toBe('hw:USB');
+  });
+});
+
+describe('track menu', () => {
+  const option = (track: object, title: string) => trackContextMenuOptions(track as MenuTrack).find((o) => o.title === title)!;
+
+  it('plays, shows, removes and tells that the DFPWM export is still to come, for any track of the queue', async () => {
+    const { app, player, log } = await desktopApp({ answers: { 'system:revealItem': undefined } });
+    await player.queue.add(['/music/a.flac', '/music/b.flac']);
+    const [, b] = player.queue.getList();
+    log.length = 0;
+    option(b, 'track.context_menu.play').action();
+    option(b, 'track.context_menu.show_in_explorer').action();
+    option(b, 'track.context_menu.remove_from_queue').action();
+    option(b, 'track.context_menu.encode_to_.dfpwm').action();
+    await vi.waitFor(() => expect(app.state.notes).toEqual([DFPWM_NOT_YET_NOTE]));
+    expect(log).toEqual(['player.play /music/b.flac', 'invoke system:revealItem', 'queue.remove /music/b.flac']);
+    expect(player.queue.getList().map((t) => t.path)).toEqual(['/music/a.flac']);
+  });
+
+  it('is unwired with the application object, and says so when chosen then', async () => {
+    const { app, player } = await desktopApp();
+    app.dispose();
+    option({ path: '/music/a.flac' }, 'track.context_menu.play').action();
+    expect(player.played).toEqual([]);
+    expect(errors).toHaveBeenCalledWith('Playing the track failed:', new Error('The track menu is not wired to the player yet'));
   });
 });
 

@@ -71,6 +71,16 @@ describe('stored values', () => {
     expect(sharedValue(new MemoryStore(), 'filterText').value).toBe('');
   });
 
+  it('reads a text, number or boolean as stored at each read, also when the key was written around it', () => {
+    const store = new MemoryStore();
+    const sort = sharedValue(store, 'currentShortMethod');
+    expect(sort.value).toBe('default');
+    store.setItem('currentShortMethod', 'title');
+    expect(sort.value).toBe('title');
+    store.items.delete('currentShortMethod');
+    expect(sort.value).toBe('default');
+  });
+
   it.each([
     ['currentShortMethod', 'default'],
     ['filterTextFavorites', ''],

@@ -10,11 +10,14 @@ import type { AppConfig } from '../../../shared/config';
 import { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
 import { registerCommand } from '../router/commands';
+import { bindTrackMenuActions } from '../stores/track-menu';
 import type { FavoriteTracks } from '../library/host';
 import type { Invoke, Storage } from '../storage';
 import { handleFileDrops, startTrackDrag } from './drag-drop';
+import { interimDfpwmExport } from './interim';
 import { OutputDeviceName, type MediaDevicesLike } from './output-device';
 import type { ListeningAnalytics } from '../analytics';
+import type { Track } from '../library';
 import type { MediaSessionBridge } from '../media-session';
 import type { Shortcuts } from '../shortcuts';
 import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
@@ -137,6 +140,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (first) this.player.play(first);
     }
     this.#registerCommands();
+    this.#wireTrackMenu();
   }
 
   /** True while dropped files are being added. */
@@ -217,6 +221,19 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord'),
     ];
     for (const remove of removals) this.#scope.add(remove);
+  }
+
+  /** The track menu's options that act on the player, the queue and the file manager, from any row or card. */
+  #wireTrackMenu(): void {
+    const { player } = this;
+    this.#scope.add(
+      bindTrackMenuActions<Track>({
+        play: (track) => player.play(track),
+        removeFromQueue: (track) => player.queue.remove(track),
+        showItem: (path) => this.showItem(path),
+        exportDfpwm: interimDfpwmExport((text) => this.state.addNote(text)),
+      }),
+    );
   }
 
   /** Keeps `audio.outputDeviceName` on the device now in use. */

@@ -4,7 +4,7 @@
  */
 import * as s from '../../../shared/schema';
 import { nodeTypeByName, type NodeTypeName } from './node-types';
-import type { NodeConnection, ParameterDescriptor, ParameterMap, Position } from './node';
+import { describeParameter, type NodeConnection, type ParameterDescriptor, type ParameterMap, type Position } from './node';
 
 export const GRAPH_FILE_EXTENSION = 'qlg';
 export const GRAPH_FILE_TYPE_NAME = 'Quenlith Node Graph';
@@ -55,7 +55,7 @@ function parametersOf(name: NodeTypeName, value: unknown, where: string): Parame
     if (!Object.hasOwn(given, key)) continue;
     const at = `${where}.${key}`;
     const { current } = s.object({ current: s.unknown() }).check(given[key], at);
-    out[key] = { ...rule, ...(rule.options && { options: [...rule.options] }), current: currentOf(rule, current, `${at}.current`) };
+    out[key] = describeParameter(rule, currentOf(rule, current, `${at}.current`));
   }
   return out;
 }

@@ -5,7 +5,6 @@
 import type { PathFlavour } from '../../../shared/path';
 import type { PlatformName } from '../platform/form';
 import type { Invoke } from '../storage';
-import type { TrackAnalytics } from '../analytics/records';
 import type { MusicBrainzClient } from './musicbrainz';
 
 /** The synchronous face of the interface's storage module. */
@@ -20,6 +19,14 @@ export interface FavoriteTracks {
   add(uuid: string): void;
   /** Removes the first occurrence; a list without it stays as it is. */
   removeFirst(uuid: string): void;
+}
+
+/** The listening record of one track identifier, as stored under `trackAnalytics`. */
+export interface TrackAnalytics {
+  playCount: number;
+  skipCount: number;
+  /** Milliseconds since the epoch: when the record was made, at the track's first start. */
+  dateAdded: number;
 }
 
 /** What the library reads of the listening analytics. */
