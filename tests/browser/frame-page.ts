@@ -3,7 +3,7 @@
  * start-up with the root component, the real player, library and shortcuts, over storage in memory and a fake
  * host that answers tags and covers from a table and records the rest. Widgets can be mounted on their own too.
  */
-import { createApp, h, type Component } from 'vue';
+import { createApp, h, reactive, type Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
@@ -32,25 +32,48 @@ export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText
 export { useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 
-/** Every analyser, worker and player listener the page makes, counted as they come and go. */
-export const live = { analysers: 0, workers: 0 };
-const createAnalyser = BaseAudioContext.prototype.createAnalyser;
-BaseAudioContext.prototype.createAnalyser = function (this: BaseAudioContext) {
-  live.analysers++;
-  const analyser = createAnalyser.call(this);
-  const disconnect = analyser.disconnect.bind(analyser);
-  // An analyser counts as live while something feeds it; the meters cut their own inputs on release.
-  (analyser as AnalyserNode & { fed?: number }).fed = 0;
-  return Object.assign(analyser, { disconnect });
-};
+/**
+ * The page's live audio edges, workers and analysers: every connection made and not yet undone, by the node it
+ * leaves. The leak checks compare them before and after.
+ */
+type Edge = { to: AudioNode | AudioParam; output: number; input: number };
+export const edges = new Map<AudioNode, Edge[]>();
+const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+const disconnect = AudioNode.prototype.disconnect as (this: AudioNode, ...a: unknown[]) => void;
+AudioNode.prototype.connect = function (this: AudioNode, to: AudioNode | AudioParam, output: number = 0, input: number = 0) {
+  const result = connect.call(this, to, output, input);
+  const list = edges.get(this) ?? [];
+  list.push({ to, output, input });
+  edges.set(this, list);
+  return result;
+} as AudioNode['connect'];
+AudioNode.prototype.disconnect = function (this: AudioNode, ...a: unknown[]) {
+  disconnect.call(this, ...a);
+  const [to, output, input] = a as [AudioNode | AudioParam | number | undefined, number | undefined, number | undefined];
+  const kept = (edges.get(this) ?? []).filter((e) => {
+    if (to === undefined) return false;
+    if (typeof to === 'number') return e.output !== to;
+    return !(e.to === to && (output === undefined || e.output === output) && (input === undefined || e.input === input));
+  });
+  edges.set(this, kept);
+} as AudioNode['disconnect'];
+
+/** Analysers fed by a live edge, and the edges out of `stage`. */
+export function liveAudio(stage?: AudioNode): { analysers: number; fromStage: number } {
+  let analysers = 0;
+  for (const list of edges.values()) analysers += list.filter((e) => e.to instanceof AnalyserNode).length;
+  return { analysers, fromStage: stage ? (edges.get(stage)?.length ?? 0) : 0 };
+}
+
+export const workers = { live: 0 };
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
-    live.workers++;
+    workers.live++;
   }
   override terminate(): void {
-    live.workers--;
+    workers.live--;
     super.terminate();
   }
 };
@@ -59,7 +82,7 @@ export interface FrameOptions {
   /** Base64 WebP or PNG of the cover every track has; none by default. */
   cover?: string;
   /** Tags of every track: title, artist and the channel count. */
-  tags?: Partial<TrackMetadataRecord['common']> & { channels?: number; duration?: number };
+  tags?: { title?: string; artist?: string; channels?: number; duration?: number };
   /** Stored keys before start (the settings tree under `settings`). */
   stored?: Record<string, string>;
 }
@@ -81,7 +104,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'fs:writeFile': record('fs:writeFile'),
     'fs:access': () => Promise.reject(Object.assign(new Error('missing'), { code: 'ENOENT' })),
     'files:readTags': (path: string): TrackMetadataRecord => ({
-      common: { title: o.tags?.title ?? path.split('/').pop(), artist: o.tags?.artist ?? 'The Test Tones', album: 'Generated Sounds' },
+      common: { title: o.tags?.title ?? path.split('/').pop(), artists: [o.tags?.artist ?? 'The Test Tones'], album: 'Generated Sounds' },
       format: { container: 'WAVE', codec: 'PCM', duration: o.tags?.duration ?? 30, numberOfChannels: o.tags?.channels ?? 2, sampleRate: 44100 },
       size: 1000,
     }),
@@ -117,19 +140,51 @@ export async function play(path: string): Promise<void> {
   if (player.input.paused) await new Promise((r) => player.input.addEventListener('playing', r, { once: true }));
 }
 
-/** Mounts one component with props and a default slot text in a box of its own, inside the running interface's catalogue. */
-export function mount(component: Component, props: Record<string, unknown> = {}, slot?: string, box = 'under-test') {
+/**
+ * Mounts one component in a box of its own, inside the running interface's catalogue and router. Its props are
+ * reactive (the test may change them); a reported `update:modelValue` is recorded and becomes the new value.
+ */
+export interface Mounted {
+  element: HTMLElement;
+  props: Record<string, unknown>;
+  reported: unknown[];
+  unmount(): void;
+}
+
+export function mount(component: Component, initial: Record<string, unknown> = {}, slot?: string): Mounted {
+  // Over the frame at the top left, so a mounted widget is in view and clicks elsewhere land outside it.
+  let column = document.getElementById('widgets');
+  if (!column) {
+    column = Object.assign(document.createElement('div'), { id: 'widgets' });
+    column.style.cssText = 'position: fixed; left: 300px; top: 40px; z-index: 500; display: flex; flex-direction: column; gap: 8px; align-items: flex-start';
+    document.body.append(column);
+  }
   const element = document.createElement('div');
-  element.id = box;
-  document.body.append(element);
-  const vueApp = createApp({ render: () => h(component, props, slot === undefined ? undefined : { default: () => slot }) });
+  element.className = 'under-test';
+  column.append(element);
+  const reported: unknown[] = [];
+  const props = reactive<Record<string, unknown>>({ ...initial });
+  const onUpdate = (value: unknown) => {
+    reported.push(value);
+    props.modelValue = value;
+  };
+  const vueApp = createApp({
+    render: () => h(component, { ...props, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
+  });
   if (running) vueApp.use(running.i18n).use(running.router);
   vueApp.mount(element);
-  return {
+  const mounted: Mounted = {
     element,
+    props,
+    reported,
     unmount() {
       vueApp.unmount();
       element.remove();
     },
   };
+  mounts.push(mounted);
+  return mounted;
 }
+
+/** What `mount` made, latest last. */
+export const mounts: Mounted[] = [];
