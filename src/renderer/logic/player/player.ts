@@ -9,6 +9,7 @@ import { EventEmitter } from '../../../shared/events';
 import { Scope } from '../../../shared/scope';
 import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
+import { shownOrder } from '../library/shown-order';
 import { MediaSourceType } from '../library/track';
 import { registerPlayerCommands } from './commands';
 import type { KeyValueStore } from '../storage';
@@ -83,10 +84,6 @@ const EVENT_NAMES: (keyof PlayerEvents)[] = [
   'player:currentTrackMetadataLoaded', 'player:seek', 'player:play', 'player:resume', 'player:pause', 'player:stop',
   'player:volumeChange', 'player:pitchChange', 'player:next', 'player:previous', 'player:trackChange', 'player:trackFinished',
 ];
-
-/** The queue view's stored sort key and filter text (spelled so), which skip and previous follow. */
-export const SORT_KEY = 'currentShortMethod';
-export const FILTER_KEY = 'filterText';
 
 /** First track in `order[from … to)` (walking down when `step` is −1) that is not errored. */
 function firstPlayable<T extends PlayerTrack>(order: T[], from: number, step: 1 | -1): T | undefined {
@@ -443,9 +440,9 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.#scope.release();
   }
 
+  /** Read at every call, from the one place the queue view reads it too. */
   #shownOrder(): T[] {
-    const storage = this.quenlith.storage;
-    return this.queue.getListSorted(storage.getItem(SORT_KEY) || 'default', storage.getItem(FILTER_KEY) ?? '');
+    return shownOrder(this.queue, this.quenlith.storage);
   }
 
   #loadIntoElement(track: T): void {
@@ -482,10 +479,12 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   }
 
   #registerCommands(): void {
-    registerPlayerCommands(this, {
-      showItem: (path) => this.quenlith.showItem(path),
-      report: (line, e) => this.#report(line, e),
-    });
+    this.#scope.add(
+      registerPlayerCommands(this, {
+        showItem: (path) => this.quenlith.showItem(path),
+        report: (line, e) => this.#report(line, e),
+      }),
+    );
   }
 
   #report(line: string, error?: unknown): void {
