@@ -33,7 +33,7 @@ export async function measure(
   rate: number,
   steps: [seconds: number, action: 'pause' | 'resume' | 'reset'][] = [],
 ): Promise<Measured> {
-  let data: Float32Array[];
+  let data: Float32Array<ArrayBuffer>[];
   if ('url' in source) {
     const bytes = await (await fetch(source.url)).arrayBuffer();
     const decoded = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes);
