@@ -91,7 +91,7 @@ function complexAt(c0: number, c1: number, c2: number, w: number): number {
  * BS.1770 weight of each channel, in the order of the usual layouts: L, R, C at 1.0, the LFE (the fourth of
  * six or more) left out, the surround channels at 1.41. Mono and stereo weigh every channel 1.0.
  */
-export function channelWeights(count: number): Float64Array {
+export function channelWeights(count: number): Float64Array<ArrayBuffer> {
   const weights = new Float64Array(count);
   for (let c = 0; c < count; c++) {
     if (count <= 3 || c < 2) weights[c] = 1;
