@@ -237,15 +237,19 @@ export class ShaderRenderer {
 
   #target(): Target {
     const gl = this.#gl;
+    return { texture: this.#texture(), framebuffer: gl.createFramebuffer()! };
+  }
+
+  /** A texture read texel for texel; reads past an edge repeat the edge (the spectrogram's scroll relies on it). */
+  #texture(): WebGLTexture {
+    const gl = this.#gl;
     const texture = gl.createTexture()!;
     gl.bindTexture(gl.TEXTURE_2D, texture);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    // Reads past an edge repeat the edge: the spectrogram's scroll relies on it.
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    const framebuffer = gl.createFramebuffer()!;
-    return { texture, framebuffer };
+    return texture;
   }
 
   /** Gives both targets the drawing size; their contents are discarded. */
@@ -303,15 +307,7 @@ export class ShaderRenderer {
   #uploadData(name: string, data: Float32Array): void {
     const gl = this.#gl;
     let entry = this.#dataTextures.get(name);
-    if (!entry) {
-      const texture = gl.createTexture()!;
-      gl.bindTexture(gl.TEXTURE_2D, texture);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-      this.#dataTextures.set(name, (entry = { texture, length: -1 }));
-    }
+    if (!entry) this.#dataTextures.set(name, (entry = { texture: this.#texture(), length: -1 }));
     gl.bindTexture(gl.TEXTURE_2D, entry.texture);
     const length = Math.max(1, data.length);
     if (entry.length !== length) {
