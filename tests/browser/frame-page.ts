@@ -85,6 +85,8 @@ export interface FrameOptions {
   tags?: { title?: string; artist?: string; channels?: number; duration?: number };
   /** Stored keys before start (the settings tree under `settings`). */
   stored?: Record<string, string>;
+  /** Address of the loudness worklet module. */
+  loudnessProcessorUrl?: string;
 }
 
 export let running: RunningInterface | undefined;
@@ -125,6 +127,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),
+    loudnessProcessorUrl: o.loudnessProcessorUrl,
   });
   await running.router.push('/queue');
   return running;

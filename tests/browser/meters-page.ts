@@ -1,0 +1,42 @@
+/**
+ * Page side of the meter tests: the frame page (the real interface over a fake host) with the meters' own
+ * components, and counts of what they hold: WebGL contexts not lost, worklet nodes fed by a live edge.
+ */
+import { edges } from './frame-page';
+
+export * from './frame-page';
+export { default as LoudnessMeter } from '../../src/renderer/shell/meters/LoudnessMeter.vue';
+
+const contexts: WebGL2RenderingContext[] = [];
+const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, ...a: unknown[]) => unknown;
+HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...a: unknown[]) {
+  const context = getContext.call(this, ...a);
+  if (a[0] === 'webgl2' && context && !contexts.includes(context as WebGL2RenderingContext)) contexts.push(context as WebGL2RenderingContext);
+  return context;
+} as HTMLCanvasElement['getContext'];
+
+/** WebGL2 contexts made and not yet given up. */
+export const liveContexts = (): number => contexts.filter((c) => !c.isContextLost()).length;
+
+/** Worklet nodes that a live edge feeds. */
+export function liveWorklets(): number {
+  let n = 0;
+  for (const list of edges.values()) n += list.filter((e) => e.to instanceof AudioWorkletNode).length;
+  return n;
+}
+
+let loudnessModule = '';
+/** The bundled loudness worklet, from a blob address (a test route cannot answer a worklet's fetch). */
+export function useLoudnessModule(source: string): string {
+  loudnessModule = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  return loudnessModule;
+}
+
+/** Waits for `n` display frames. */
+export const frames = (n: number): Promise<void> =>
+  new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
+export { QuenlithGainNode } from '../../src/renderer/logic/graph/node-types';

@@ -1,0 +1,118 @@
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openFramePage } from '../support/frame-browser';
+
+type MetersPage = typeof import('./meters-page');
+declare const QuenlithMeters: MetersPage;
+
+let browser: Browser;
+let page: Page;
+let tone: string;
+
+beforeAll(async () => {
+  ({ browser, page, tone } = await openFramePage('meters-page.ts', 'QuenlithMeters'));
+  const worklet = await build({
+    entryPoints: [path.resolve(import.meta.dirname, '../../src/renderer/workers/loudness-processor.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+  });
+  await page.evaluate(async (source) => {
+    const M = QuenlithMeters;
+    await M.start({ loudnessProcessorUrl: M.useLoudnessModule(source) });
+  }, worklet.outputFiles[0].text);
+  await page.evaluate((file) => QuenlithMeters.play(file), tone);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** What the meters hold now. */
+const counts = () =>
+  page.evaluate(async () => {
+    const M = QuenlithMeters;
+    await M.frames(3);
+    return {
+      analysers: M.liveAudio().analysers,
+      worklets: M.liveWorklets(),
+      workers: M.workers.live,
+      contexts: M.liveContexts(),
+      frameLoops: M.frameClockOf().subscriberCount,
+    };
+  });
+
+describe('the side boxes of the playback bar', () => {
+  it('show the loudness meter, both scopes and the spectrum, each drawing', async () => {
+    const shown = await page.evaluate(async () => {
+      await QuenlithMeters.frames(30);
+      const box = (selector: string) => document.querySelector(selector) !== null;
+      return {
+        loudness: box('.loudness-box .loudness-meter'),
+        oscilloscope: box('canvas.oscilloscope'),
+        vectorscope: box('canvas.vectorscope.lissajous'),
+        spectrum: box('.spectrum-box canvas.shader-canvas'),
+      };
+    });
+    expect(shown).toEqual({ loudness: true, oscilloscope: true, vectorscope: true, spectrum: true });
+    const now = await counts();
+    // Decibel meter: 16; spectrum: 1; oscilloscope: 1; vectorscope: 2. One WebGL context, one worklet, a loop per meter.
+    expect(now).toEqual({ analysers: 20, worklets: 1, workers: 0, contexts: 1, frameLoops: 5 });
+  });
+
+  it('50 graph edits and 50 mounts of the bar leave analysers, worklets, workers, loops and contexts as they were', async () => {
+    const before = await counts();
+    await page.evaluate(async () => {
+      const M = QuenlithMeters;
+      const { app } = M.running!;
+      const manager = app.player.nodeManager;
+      // A node in and out again changes the connections; a reset builds an equal graph with a new master node.
+      let gain: InstanceType<typeof M.QuenlithGainNode> | undefined;
+      for (let i = 0; i < 50; i++) {
+        if (i % 5 === 4) manager.reset();
+        else if (gain) {
+          manager.removeNode(gain);
+          gain = undefined;
+        } else {
+          gain = new M.QuenlithGainNode(manager.context, { x: 100, y: 0 });
+          manager.addNode(gain, [manager.input, manager.master]);
+        }
+        await M.frames(1);
+      }
+      if (gain) manager.removeNode(gain);
+      const { appearance } = app.state.settings;
+      for (let i = 0; i < 50; i++) {
+        appearance.showPlaybackControls = false;
+        await M.frames(1);
+        appearance.showPlaybackControls = true;
+        await M.frames(1);
+      }
+    });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('20 times unfocused and focused again leave one frame loop per meter', async () => {
+    const before = await counts();
+    const loops = await page.evaluate(async () => {
+      const M = QuenlithMeters;
+      const { state } = M.running!.app;
+      state.settings.performance.pauseVisualsWhenUnfocused = true;
+      const seen: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        state.window.isFocused = false;
+        await M.frames(1);
+        seen.push(M.frameClockOf().subscriberCount);
+        state.window.isFocused = true;
+        await M.frames(1);
+      }
+      state.settings.performance.pauseVisualsWhenUnfocused = false;
+      return seen;
+    });
+    // While unfocused nothing draws; back in focus each meter has its one loop again.
+    expect(new Set(loops)).toEqual(new Set([0]));
+    expect(await counts()).toEqual(before);
+  });
+});
