@@ -2,10 +2,10 @@
  * Page side of the meter tests: the frame page (the real interface over a fake host) with the meters' own
  * components, and counts of what they hold: WebGL contexts not lost, worklet nodes fed by a live edge.
  */
-import { edges } from './frame-page';
+import LoudnessMeterComponent from '../../src/renderer/shell/meters/LoudnessMeter.vue';
+import { edges, mount, running } from './frame-page';
 
 export * from './frame-page';
-export { default as LoudnessMeter } from '../../src/renderer/shell/meters/LoudnessMeter.vue';
 
 const contexts: WebGL2RenderingContext[] = [];
 const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, ...a: unknown[]) => unknown;
@@ -40,3 +40,21 @@ export const frames = (n: number): Promise<void> =>
   });
 
 export { QuenlithGainNode } from '../../src/renderer/logic/graph/node-types';
+
+/**
+ * A stereo 1 kHz sine at `dbfs` peak on a stage of the player's context (−23 dBFS reads −23 LUFS), with a
+ * loudness meter mounted on it.
+ */
+export function loudnessMeterOnTone(dbfs: number): { texts: () => string[]; widths: () => string[] } {
+  const { player } = running!.app;
+  const context = player.context;
+  const oscillator = new OscillatorNode(context, { frequency: 1000 });
+  const stage = new GainNode(context, { gain: 10 ** (dbfs / 20), channelCount: 2, channelCountMode: 'explicit' });
+  oscillator.connect(stage);
+  oscillator.start();
+  const { element } = mount(LoudnessMeterComponent, { node: stage });
+  return {
+    texts: () => [...element.querySelectorAll('.value')].map((e) => e.textContent ?? ''),
+    widths: () => [...element.querySelectorAll<HTMLElement>('.bar')].map((e) => e.style.transform),
+  };
+}

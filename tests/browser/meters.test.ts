@@ -116,3 +116,42 @@ describe('the side boxes of the playback bar', () => {
     expect(await counts()).toEqual(before);
   });
 });
+
+describe('the loudness meter', () => {
+  const read = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { meter: ReturnType<MetersPage['loudnessMeterOnTone']> };
+      return { texts: w.meter.texts(), widths: w.meter.widths() };
+    });
+  const wait = (ms: number) => page.waitForTimeout(ms);
+
+  it('shows −23 LUFS as measured, with its bar held empty at −20', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { meter: unknown }).meter = QuenlithMeters.loudnessMeterOnTone(-23);
+    });
+    await wait(3500);
+    const { texts, widths } = await read();
+    expect(texts.every((t) => /^-\d+\.\d\d LUFs$/.test(t))).toBe(true);
+    for (const t of texts) expect(Math.abs(parseFloat(t) + 23)).toBeLessThan(0.1);
+    expect(widths).toEqual(['scaleX(0)', 'scaleX(0)', 'scaleX(0)']);
+  });
+
+  it('freezes while the player is paused, and starts again from nothing with the next track', async () => {
+    await page.evaluate(() => QuenlithMeters.running!.app.player.pause());
+    await wait(300);
+    const paused = await read();
+    await wait(500);
+    expect(await read()).toEqual(paused);
+    // A track chosen after the pause plays without a resume event; the meter follows it all the same.
+    await page.evaluate((file) => QuenlithMeters.play(file), tone);
+    await wait(400);
+    const started = await read();
+    // The integrated value starts again: −∞ until its first report a second after the start.
+    expect(started.texts[2]).toBe('-∞ LUFs');
+    expect(started.texts[0]).not.toBe(paused.texts[0]);
+    await wait(1000);
+    // Momentary and integrated are back at the tone's level; short-term still fills its 3 s.
+    const [momentary, , integrated] = (await read()).texts;
+    for (const t of [momentary, integrated]) expect(Math.abs(parseFloat(t) + 23)).toBeLessThan(0.1);
+  });
+});
