@@ -58,3 +58,15 @@ export function loudnessMeterOnTone(dbfs: number): { texts: () => string[]; widt
     widths: () => [...element.querySelectorAll<HTMLElement>('.bar')].map((e) => e.style.transform),
   };
 }
+
+/** The sizes of the analysers a live edge feeds from `stage`, in the order of the edges. */
+export function analyserSizes(): number[] {
+  const sizes: number[] = [];
+  for (const list of edges.values()) for (const e of list) if (e.to instanceof AnalyserNode) sizes.push(e.to.fftSize);
+  return sizes.sort((a, b) => a - b);
+}
+
+/** The kinds of node the live edges out of `stage` lead to. */
+export function tapsOf(stage: AudioNode): string[] {
+  return (edges.get(stage) ?? []).map((e) => e.to.constructor.name).sort();
+}

@@ -117,6 +117,49 @@ describe('the side boxes of the playback bar', () => {
   });
 });
 
+describe('settings act on the shown meters at once', () => {
+  const settle = () => page.evaluate(() => QuenlithMeters.frames(3));
+  const set = (script: string) => page.evaluate(script);
+
+  it('analyser sizes, the bar count, the Lissajous presentation and the spectrum type', async () => {
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    page.on('pageerror', (e) => void errors.push(e.message));
+    await set('QuenlithMeters.running.app.state.settings.metering.spectrumLine.fftSize = 2048');
+    await set('QuenlithMeters.running.app.state.settings.metering.oscilloscope.fftSize = 1024');
+    await settle();
+    const sizes = await page.evaluate(() => QuenlithMeters.analyserSizes());
+    expect(sizes).toContain(2048);
+    expect(sizes).toContain(1024);
+    expect(sizes).not.toContain(8192);
+
+    await set('QuenlithMeters.running.app.state.settings.metering.vectorscope.lissajous = false');
+    await settle();
+    expect(await page.locator('canvas.vectorscope').evaluate((c) => [(c as HTMLElement).style.transform, c.classList.contains('lissajous')])).toEqual([
+      'rotate(90deg)',
+      false,
+    ]);
+
+    await set('QuenlithMeters.running.app.state.settings.metering.spectrum.type = "bars"');
+    await settle();
+    const before = await counts();
+    await set('QuenlithMeters.running.app.state.settings.metering.spectrumBars.bars = 72');
+    await settle();
+    // A new shader on the same canvas: no second context, no second analyser.
+    expect(await counts()).toEqual(before);
+    // Clamped range: the analyser never refuses the overlapping sliders.
+    await set('QuenlithMeters.running.app.state.settings.metering.spectrum.type = "line"');
+    await set('QuenlithMeters.running.app.state.settings.metering.spectrumLine.minDecibels = -40');
+    await set('QuenlithMeters.running.app.state.settings.metering.spectrumLine.maxDecibels = -50');
+    await settle();
+    expect(await page.locator('.spectrum-box canvas.shader-canvas').count()).toBe(1);
+    await set('Object.assign(QuenlithMeters.running.app.state.settings.metering.spectrumLine, { minDecibels: -128, maxDecibels: 0, fftSize: 8192 })');
+    await set('QuenlithMeters.running.app.state.settings.metering.oscilloscope.fftSize = 8192');
+    await set('QuenlithMeters.running.app.state.settings.metering.vectorscope.lissajous = true');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the loudness meter', () => {
   const read = () =>
     page.evaluate(() => {
