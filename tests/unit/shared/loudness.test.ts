@@ -9,6 +9,17 @@ describe('the K-weighting derived for a sample rate', () => {
     close({ ...highPass }, { b0: 1, b1: -2, b2: 1, a1: -1.99004745483398, a2: 0.99007225036621 });
   });
 
+  it('at 44.1 kHz matches the 48 kHz response, where the 48 kHz coefficients taken as they are miss by 0.2 dB', () => {
+    const published48k = [
+      { b0: 1.53512485958697, b1: -2.69169618940638, b2: 1.19839281085285, a1: -1.69065929318241, a2: 0.73248077421585 },
+      { b0: 1, b1: -2, b2: 1, a1: -1.99004745483398, a2: 0.99007225036621 },
+    ];
+    for (const hz of [100, 1000, 10000]) {
+      expect(Math.abs(responseDb(kWeighting(44100), hz, 44100) - responseDb(published48k, hz, 48000))).toBeLessThan(0.01);
+    }
+    expect(responseDb(published48k, 1000, 44100) - responseDb(published48k, 1000, 48000)).toBeGreaterThan(0.2);
+  });
+
   it.each([44100, 48000, 88200, 96000, 192000])('weighs 1 kHz by +0.691 dB (within 0.025 dB) at %d Hz, as the loudness offset assumes', (rate) => {
     expect(Math.abs(responseDb(kWeighting(rate), 1000, rate) - 0.691)).toBeLessThan(0.025);
   });
