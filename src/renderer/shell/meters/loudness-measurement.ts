@@ -29,8 +29,8 @@ export class LoudnessMeasurement {
   /** The measurement is created started, as the meter shows it; `onReport` gets every report. */
   constructor(stage: AudioNode, moduleUrl: string, scope: ComponentScope, onReport: (report: LoudnessReport) => void) {
     this.#pending.push('start');
-    this.ready = addModuleOnce(stage.context, moduleUrl).then(
-      () => {
+    this.ready = addModuleOnce(stage.context, moduleUrl)
+      .then(() => {
         if (scope.released) return;
         const node = new AudioWorkletNode(stage.context, LOUDNESS_PROCESSOR_NAME, {
           numberOfInputs: 1,
@@ -50,9 +50,9 @@ export class LoudnessMeasurement {
         });
         this.#node = node;
         for (const type of this.#pending.splice(0)) this.#send(type);
-      },
-      (e: unknown) => console.error('The loudness meter could not load its worklet:', e),
-    );
+      })
+      // A closed context or a module that does not load: the meter stays at its start values.
+      .catch((e: unknown) => console.error('The loudness meter cannot measure:', e));
   }
 
   pause(): void {
