@@ -1,5 +1,6 @@
 import { englishBase } from './base';
 import { enUS } from './en-US';
+import { jaJP } from './ja-JP';
 
 /** One language's entry: a flat table from whole message key to plain text. */
 export type Messages = Readonly<Record<string, string>>;
@@ -23,7 +24,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'he-IL': englishBase,
   'hu-HU': englishBase,
   'it-IT': englishBase,
-  'ja-JP': englishBase,
+  'ja-JP': jaJP,
   'ko-KR': englishBase,
   'nl-NL': englishBase,
   'no-NO': englishBase,
