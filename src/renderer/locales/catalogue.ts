@@ -1,6 +1,7 @@
 import { englishBase } from './base';
 import { enUS } from './en-US';
 import { jaJP } from './ja-JP';
+import { ruRU } from './ru-RU';
 
 /** One language's entry: a flat table from whole message key to plain text. */
 export type Messages = Readonly<Record<string, string>>;
@@ -32,7 +33,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'pt-BR': englishBase,
   'pt-PT': englishBase,
   'ro-RO': englishBase,
-  'ru-RU': englishBase,
+  'ru-RU': ruRU,
   'sr-SP': englishBase,
   'sv-SE': englishBase,
   'tr-TR': englishBase,
