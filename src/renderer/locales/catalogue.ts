@@ -1,5 +1,7 @@
 import { englishBase } from './base';
+import { deDE } from './de-DE';
 import { enUS } from './en-US';
+import { frFR } from './fr-FR';
 import { jaJP } from './ja-JP';
 import { ruRU } from './ru-RU';
 
@@ -16,12 +18,12 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'ca-ES': englishBase,
   'cs-CZ': englishBase,
   'da-DK': englishBase,
-  'de-DE': englishBase,
+  'de-DE': deDE,
   'el-GR': englishBase,
   'en-US': enUS,
   'es-ES': englishBase,
   'fi-FI': englishBase,
-  'fr-FR': englishBase,
+  'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,
   'it-IT': englishBase,
