@@ -1,12 +1,9 @@
-import { enUS } from './en-US';
-
 /**
- * The Russian texts. The keys not listed keep their English texts: the two form buttons, the Subsonic
- * server settings with their status texts, two source-type names, the track context menu, "API" and "BPM".
- * Column heads and inspector labels too long for their cells are cut short with a full stop ("Длительн.").
+ * The Russian texts. The two form buttons, the Subsonic server settings with their status texts, two
+ * source-type names, the track context menu, "API" and "BPM" keep their English texts. Column heads and
+ * inspector labels too long for their cells are cut short with a full stop ("Длительн.").
  */
 export const ruRU: Readonly<Record<string, string>> = Object.freeze({
-  ...enUS,
   'route.queue': 'Очередь',
   'route.discovery': 'Рекомендации',
   'route.favorites': 'Избранное',
@@ -44,6 +41,8 @@ export const ruRU: Readonly<Record<string, string>> = Object.freeze({
   'command.track.export_cover_art': 'Экспортировать обложку текущего трека',
   'command.track.inspect': 'Изучить текущий трек',
   'command.track.show_explorer': 'Показать текущий трек в проводнике',
+  'form.submit': 'Submit',
+  'form.cancel': 'Cancel',
   'discovery.for_you.title': 'Для вас',
   'discovery.for_you.description': 'Песни, которые вы ещё не слушали',
   'discovery.favorites.title': 'Избранное',
@@ -60,6 +59,7 @@ export const ruRU: Readonly<Record<string, string>> = Object.freeze({
   'output_diagram.audio_device.title': 'Устройство аудио',
   'output_diagram.output.title': 'Вывод',
   'output_diagram.resampler.title': 'Ресэмплер',
+  'output_diagram.os_api.title': 'API',
   'output_breakdown.title': 'Разбивка вывода',
   'menu.file': 'Файл',
   'menu.file.open_audio': 'Открыть аудио...',
@@ -89,8 +89,24 @@ export const ruRU: Readonly<Record<string, string>> = Object.freeze({
   'settings.local_sources.description': 'Добавьте локальные папки в библиотеку Quenlith, они будут обновляться при обнаружении изменений в файлах этих папок',
   'settings.local_sources.add_folder': 'Добавить папку',
   'settings.local_sources.view': 'Просмотр',
+  'settings.subsonic.title': 'Subsonic servers',
+  'settings.subsonic.description': 'Connect to Subsonic servers to stream music directly from them',
+  'settings.subsonic.add_server': 'Add server',
+  'settings.subsonic.server_name': 'Server name',
+  'settings.media_sources.server_scanning': 'Server is scanning for files',
+  'settings.media_sources.unknown_version': 'Unknown version',
+  'settings.media_sources.syncing_library': 'Syncing library',
+  'settings.subsonic.sync_all': 'Sync all',
+  'settings.subsonic.stop_all_syncs': 'Stop all syncs',
+  'settings.subsonic.server_url': 'Server URL',
+  'settings.subsonic.username': 'Username',
+  'settings.subsonic.password': 'Password',
   'settings.media_source_type.local_folder': 'Локальная папка',
   'settings.media_sources.tracks': 'треков',
+  'settings.media_sources.connected': 'Connected',
+  'settings.media_sources.disconnected': 'Disconnected',
+  'settings.media_source_type.subsonic': 'Subsonic server',
+  'settings.media_source_type.local': 'Unknown source',
   'settings.appearance.title': 'Внешний вид',
   'settings.appearance.description': 'Настройка фона, тем и специальных возможностей',
   'settings.appearance.custom_colors.title': 'Пользовательские цвета',
@@ -269,6 +285,16 @@ export const ruRU: Readonly<Record<string, string>> = Object.freeze({
   'playback_controls.mute': 'Без звука',
   'playback_controls.pitch_shift': 'Смещение тона',
   'playback_controls.output_information': 'Сведения о выводе',
+  'track.context_menu.play': 'Play',
+  'track.context_menu.inspect': 'Inspect',
+  'track.context_menu.favorite': 'Favorite',
+  'track.context_menu.unfavorite': 'Unfavorite',
+  'track.context_menu.encode_to_.dfpwm': 'Encode to DFPWM',
+  'track.context_menu.show_in_explorer': 'Show in explorer',
+  'track.context_menu.export_cover': 'Export cover art',
+  'track.context_menu.reload_metadata': 'Reload metadata',
+  'track.context_menu.remove_from_queue': 'Remove from queue',
+  'track.context_menu.delete_from_disk': 'Delete from disk',
   'track.metadata': 'Метаданные',
   'track.metadata.artist': 'Исполнитель',
   'track.metadata.title': 'Название',
@@ -288,6 +314,7 @@ export const ruRU: Readonly<Record<string, string>> = Object.freeze({
   'track.metadata.isrc': 'ISRC-код',
   'track.metadata.copyright': 'Автор. пр.',
   'track.metadata.genre': 'Жанр',
+  'track.metadata.bpm': 'BPM',
   'track.analytics': 'Статистика',
   'track.analytics.play_count': 'Прослушивания',
   'track.analytics.skip_count': 'Пропуски',
