@@ -4,6 +4,7 @@ import { enUS } from './en-US';
 import { frFR } from './fr-FR';
 import { jaJP } from './ja-JP';
 import { ruRU } from './ru-RU';
+import { zhCN } from './zh-CN';
 
 /** One language's entry: a flat table from whole message key to plain text. */
 export type Messages = Readonly<Record<string, string>>;
@@ -41,7 +42,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'tr-TR': englishBase,
   'uk-UA': englishBase,
   'vi-VN': englishBase,
-  'zh-CN': englishBase,
+  'zh-CN': zhCN,
   'zh-TW': englishBase,
 });
 
