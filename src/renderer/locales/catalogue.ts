@@ -3,6 +3,7 @@ import { deDE } from './de-DE';
 import { enUS } from './en-US';
 import { frFR } from './fr-FR';
 import { jaJP } from './ja-JP';
+import { ptBR } from './pt-BR';
 import { ruRU } from './ru-RU';
 import { zhCN } from './zh-CN';
 
@@ -33,7 +34,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'nl-NL': englishBase,
   'no-NO': englishBase,
   'pl-PL': englishBase,
-  'pt-BR': englishBase,
+  'pt-BR': ptBR,
   'pt-PT': englishBase,
   'ro-RO': englishBase,
   'ru-RU': ruRU,
