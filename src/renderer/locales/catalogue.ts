@@ -3,6 +3,7 @@ import { deDE } from './de-DE';
 import { enUS } from './en-US';
 import { frFR } from './fr-FR';
 import { jaJP } from './ja-JP';
+import { plPL } from './pl-PL';
 import { ptBR } from './pt-BR';
 import { ruRU } from './ru-RU';
 import { zhCN } from './zh-CN';
@@ -33,7 +34,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'ko-KR': englishBase,
   'nl-NL': englishBase,
   'no-NO': englishBase,
-  'pl-PL': englishBase,
+  'pl-PL': plPL,
   'pt-BR': ptBR,
   'pt-PT': englishBase,
   'ro-RO': englishBase,
