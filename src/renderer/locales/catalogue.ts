@@ -6,6 +6,7 @@ import { jaJP } from './ja-JP';
 import { plPL } from './pl-PL';
 import { ptBR } from './pt-BR';
 import { ruRU } from './ru-RU';
+import { ukUA } from './uk-UA';
 import { zhCN } from './zh-CN';
 
 /** One language's entry: a flat table from whole message key to plain text. */
@@ -42,7 +43,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'sr-SP': englishBase,
   'sv-SE': englishBase,
   'tr-TR': englishBase,
-  'uk-UA': englishBase,
+  'uk-UA': ukUA,
   'vi-VN': englishBase,
   'zh-CN': zhCN,
   'zh-TW': englishBase,
