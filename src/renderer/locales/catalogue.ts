@@ -6,6 +6,7 @@ import { jaJP } from './ja-JP';
 import { plPL } from './pl-PL';
 import { ptBR } from './pt-BR';
 import { ruRU } from './ru-RU';
+import { svSE } from './sv-SE';
 import { ukUA } from './uk-UA';
 import { zhCN } from './zh-CN';
 
@@ -41,7 +42,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'ro-RO': englishBase,
   'ru-RU': ruRU,
   'sr-SP': englishBase,
-  'sv-SE': englishBase,
+  'sv-SE': svSE,
   'tr-TR': englishBase,
   'uk-UA': ukUA,
   'vi-VN': englishBase,
