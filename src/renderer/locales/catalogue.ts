@@ -2,6 +2,7 @@ import { englishBase } from './base';
 import { deDE } from './de-DE';
 import { enUS } from './en-US';
 import { frFR } from './fr-FR';
+import { itIT } from './it-IT';
 import { jaJP } from './ja-JP';
 import { plPL } from './pl-PL';
 import { ptBR } from './pt-BR';
@@ -31,7 +32,7 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,
-  'it-IT': englishBase,
+  'it-IT': itIT,
   'ja-JP': jaJP,
   'ko-KR': englishBase,
   'nl-NL': englishBase,
