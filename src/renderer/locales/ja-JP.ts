@@ -140,7 +140,7 @@ export const jaJP: Readonly<Record<string, string>> = Object.freeze({
   'settings.theme.title': 'テーマ',
   'settings.theme.description': 'アプリのテーマを変えます。背景とかUIの色が変わります',
   'settings.queue.compact_mode.title': 'コンパクトモード',
-  'settings.queue.compact_mode.description': 'キューの項目を低くして、画面にたくさん表示できるよ',
+  'settings.queue.compact_mode.description': 'キューの項目の高さを縮めて、画面にたくさん表示できるよ',
   'settings.application.title': 'アプリケーション',
   'settings.application.description': 'アップデートと言語の設定',
   'settings.appearance.animation_duration.title': 'アニメーション速度',

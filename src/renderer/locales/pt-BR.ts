@@ -75,7 +75,7 @@ export const ptBR: Readonly<Record<string, string>> = Object.freeze({
   'menu.view.zoom_out': 'Menos zoom',
   'menu.view.reset_zoom': 'Reiniciar zoom',
   'menu.view.settings': 'Configurações',
-  'menu.view.show_developer_tools': 'Mostrar ferramentas de desenvolvedor',
+  'menu.view.show_developer_tools': 'Ferramentas do desenvolvedor',
   'menu.about': 'Sobre',
   'menu.about.guides': 'Guides...',
   'menu.about.user_manual': 'User Manual...',
