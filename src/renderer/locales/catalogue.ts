@@ -1,6 +1,10 @@
 import { englishBase } from './base';
+import { csCZ } from './cs-CZ';
 import { deDE } from './de-DE';
+import { elGR } from './el-GR';
 import { enUS } from './en-US';
+import { esES } from './es-ES';
+import { fiFI } from './fi-FI';
 import { frFR } from './fr-FR';
 import { itIT } from './it-IT';
 import { jaJP } from './ja-JP';
@@ -22,13 +26,13 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'af-ZA': englishBase,
   'ar-SA': englishBase,
   'ca-ES': englishBase,
-  'cs-CZ': englishBase,
+  'cs-CZ': csCZ,
   'da-DK': englishBase,
   'de-DE': deDE,
-  'el-GR': englishBase,
+  'el-GR': elGR,
   'en-US': enUS,
-  'es-ES': englishBase,
-  'fi-FI': englishBase,
+  'es-ES': esES,
+  'fi-FI': fiFI,
   'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,

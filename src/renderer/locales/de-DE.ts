@@ -281,7 +281,7 @@ export const deDE: Readonly<Record<string, string>> = Object.freeze({
   'playback_controls.favorite': 'Favorite',
   'playback_controls.loop': 'Loop',
   'playback_controls.shuffle': 'Shuffle',
-  'playback_controls.mute': 'Stumm',
+  'playback_controls.mute': 'Stummschalten',
   'playback_controls.pitch_shift': 'Pitch shift',
   'playback_controls.output_information': 'Output information',
   'track.context_menu.play': 'Play',
@@ -334,7 +334,7 @@ export const deDE: Readonly<Record<string, string>> = Object.freeze({
   'track.state': 'Status',
   'track.state.errored': 'Fehlerhaft',
   'track.state.loaded': 'Geladen',
-  'track.state.loading': 'Lädt',
+  'track.state.loading': 'Wird geladen',
   'track.show_file_in_file_explorer': 'Im Explorer anzeigen',
   'track.show_qlm_in_file_explorer': '.qlm im Explorer anzeigen',
 });

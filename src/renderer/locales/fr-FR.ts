@@ -317,7 +317,7 @@ export const frFR: Readonly<Record<string, string>> = Object.freeze({
   'track.metadata.bpm': 'BPM',
   'track.analytics': 'Statistiques',
   'track.analytics.play_count': 'Lectures',
-  'track.analytics.skip_count': 'Passages',
+  'track.analytics.skip_count': 'Sauts',
   'track.analytics.date_added': "Date d'ajout",
   'track.covers': 'Pochettes',
   'track.file_information': 'Informations du fichier',
