@@ -12,6 +12,7 @@ import { commandList } from '../../../src/renderer/logic/router/commands';
 import { placeholderViews } from '../../../src/renderer/views/placeholder';
 import { getDefaultSettings } from '../../../src/renderer/logic/settings/defaults';
 import { LASTFM_PASSWORD_ACCOUNT } from '../../../src/shared/credentials';
+import { countLive } from '../../support/leak-count';
 import { fakeHost, FakePlayer, loadStorage, makeApp, MemoryBackend, recordingFactories, WEB_UA } from '../../support/fake-app';
 
 let running: Application[] = [];
@@ -420,6 +421,33 @@ describe('output device name', () => {
     Object.assign(app.state.settings.audio, { driver: 'alsa', outputRealtimeDeviceName: 'hw:USB' });
     await app.updateCurrentOutputDevice();
     expect(app.state.settings.audio.outputDeviceName).toBe('hw:USB');
+  });
+});
+
+describe('leaks', () => {
+  it('leaves no listener, timer, command or host subscription behind after dispose', async () => {
+    const desktop = fakeHost({ 'realtime:listDevices': [], 'app:getAppDataPath': '/data' });
+    Object.assign(desktop.host, { isLinux: false, isMac: true });
+    const backend = new MemoryBackend();
+    backend.keys.set('settings', JSON.stringify({ behavior: { fetchMetadataOnStartup: true } }));
+    const storage = await loadStorage(backend);
+    const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
+    const live = countLive({ hostNotices: () => [...desktop.listeners.values()].reduce((n, set) => n + set.size, 0) });
+    try {
+      const { app } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
+      await app.updateCurrentOutputDevice();
+      const started = live.now();
+      expect(started).toMatchObject({ commands: 6 });
+      expect(started.timers).toBeGreaterThanOrEqual(1);
+      expect(started.listeners).toBeGreaterThanOrEqual(3);
+      expect(started.hostNotices).toBeGreaterThan(0);
+      app.dispose();
+      // The settings the state wrote are the storage module's to send; once sent, it holds no timer either.
+      await storage.flush();
+      expect(live.leftOver()).toEqual({});
+    } finally {
+      live.stop();
+    }
   });
 });
 
