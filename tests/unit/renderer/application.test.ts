@@ -34,6 +34,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Fails unless every step is in the log, each after the one before it. */
+function expectInOrder(log: readonly string[], steps: readonly string[]): void {
+  const at = steps.map((step) => log.indexOf(step));
+  steps.forEach((step, i) => expect(at[i], `"${step}" is in the log`).toBeGreaterThanOrEqual(0));
+  steps.slice(1).forEach((step, i) => expect(at[i + 1], `"${steps[i]}" comes before "${step}"`).toBeGreaterThan(at[i]));
+}
+
 /** A desktop application over fakes; `stored` is what a previous run left. */
 async function desktopApp(
   o: { stored?: Record<string, unknown>; answers?: Record<string, unknown>; mac?: boolean; backend?: MemoryBackend; readTextFile?: (path: string) => Promise<string> } = {},
@@ -81,36 +88,23 @@ describe('start-up', () => {
     });
     running.push(app);
 
-    expect(log).toEqual([
-      'load keys',
-      'flush before close',
-      'log Current platform: desktop',
-      'log Current operating system: linux',
-      'invoke realtime:listDevices',
-      'route commands 15',
-      'player',
-      'shortcuts',
-      'mediaSession',
-      'mediaSourceManager',
-      'analytics',
-      'lastfm',
-      'log Quenlith initialized',
-      'invoke app:getAppDataPath',
-      'on window:maximized',
-      'on window:unmaximized',
-      'on window:minimized',
-      'on window:focused',
-      'on window:blurred',
-      'on app:updateDownloaded',
-      'on file:play',
-      'handleDiscordRichPresence',
-      'handleLastfm',
-      'enumerate devices',
-      'player.play /music/first.flac',
-      'mount',
-      // The device name is not waited for.
-      'log Current audio device: default',
-    ]);
+    // The orderings the rest of the interface relies on; steps between them may come and go.
+    const order = (...steps: string[]) => expectInOrder(log, steps);
+    // Every stored key is read before anything reads one, and the host waits for their last writes.
+    order('load keys', 'flush before close', 'log Current platform: desktop');
+    // The platform is named before the state asks the host for its devices, and the state exists before the services.
+    order('log Current platform: desktop', 'log Current operating system: linux', 'invoke realtime:listDevices', 'player');
+    // The route commands stand first in the palette.
+    order('route commands 15', 'player');
+    // The services in their order: it is the order in which their track-change handlers run.
+    order('player', 'shortcuts', 'mediaSession', 'mediaSourceManager', 'analytics', 'lastfm', 'log Quenlith initialized');
+    // The host's notices are heard from the moment the services exist.
+    order('log Quenlith initialized', 'invoke app:getAppDataPath', 'on window:maximized', 'on app:updateDownloaded', 'on file:play', 'handleDiscordRichPresence');
+    // The integrations listen before the first track plays, and the device name is asked for on the way.
+    order('handleDiscordRichPresence', 'handleLastfm', 'enumerate devices', 'player.play /music/first.flac', 'mount');
+    // The device name is not waited for.
+    order('mount', 'log Current audio device: default');
+    expect(log).toEqual(expect.arrayContaining(['window:maximized', 'window:unmaximized', 'window:minimized', 'window:focused', 'window:blurred'].map((n) => `on ${n}`)));
     expect(commandList.slice(15).map((c) => c.title)).toEqual([
       'menu.utility.reload_window',
       'menu.view.show_developer_tools',

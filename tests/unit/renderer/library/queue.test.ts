@@ -55,9 +55,9 @@ describe('saved queue', () => {
     expect(saved[500]).toEqual({ path: 'http://s/rest/stream.view?id=1&u=ann&p=&p=', type: MediaSourceType.Subsonic });
   });
 
-  it('refuses a value that is no track, path or list of paths, and changes nothing', async () => {
+  it.each([[42], [['/m/a.flac', 7]], [null]])('refuses %j, which is no track, path or list of paths, and changes nothing', async (bad) => {
     const q = new Queue(host);
-    for (const bad of [42, ['/m/a.flac', 7], null]) await expect(q.add(bad as never)).rejects.toThrow(INVALID_PATH_MESSAGE);
+    await expect(q.add(bad as never)).rejects.toThrow(INVALID_PATH_MESSAGE);
     await turn();
     expect([q.getTotalTracks(), host.storage.writes.get(QUEUE_KEY)]).toEqual([0, undefined]);
   });
