@@ -5,7 +5,8 @@ import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
-import { APP_KEY, useApp } from '../../../src/renderer/logic/app/use-app';
+import { APP_KEY, useApp, usePanelSize, useSharedValue } from '../../../src/renderer/logic/app/use-app';
+import { sharedValue } from '../../../src/renderer/logic/stored-values';
 import { DFPWM_NOT_YET_NOTE } from '../../../src/renderer/logic/app/interim';
 import { trackContextMenuOptions, type MenuTrack } from '../../../src/renderer/logic/stores/track-menu';
 import { commandList } from '../../../src/renderer/logic/router/commands';
@@ -153,6 +154,10 @@ describe('start-up', () => {
     expect(seen).toEqual([app, stand]);
     // Outside a component, the page's one object.
     expect(useApp()).toBe(app);
+    // Its stored values come through their one binding.
+    expect(useSharedValue('filterText')).toBe(sharedValue(app.storage, 'filterText'));
+    usePanelSize('playback-controls').value = 120;
+    expect(app.storage.getItem('playback-controls-size')).toBe('120');
   });
 
   it('loads the missing queue data one second after the start, then rebuilds the discovery lists', async () => {
