@@ -34,10 +34,7 @@ export interface LoadableValue<T> {
   data: T | undefined;
 }
 
-/**
- * The signal that lists and sorts follow: it moves whenever any track's searchable or sortable values change,
- * and with every change of a listening record (the analytics move it).
- */
+/** Moves whenever any track's searchable or sortable values change. */
 export const libraryRevision: ShallowRef<number> = shallowRef(0);
 
 /**
