@@ -424,7 +424,7 @@ describe('output device name', () => {
 });
 
 describe('leaks', () => {
-  it('leaves no listener, timer, command or host subscription behind after dispose', async () => {
+  it('leaves no listener, timer, command, host subscription or service behind after dispose', async () => {
     const desktop = fakeHost({ 'realtime:listDevices': [], 'app:getAppDataPath': '/data' });
     Object.assign(desktop.host, { isLinux: false, isMac: true });
     const backend = new MemoryBackend();
@@ -433,7 +433,7 @@ describe('leaks', () => {
     const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
     const live = countLive({ hostNotices: () => [...desktop.listeners.values()].reduce((n, set) => n + set.size, 0) });
     try {
-      const { app } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
+      const { app, log } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
       await app.updateCurrentOutputDevice();
       const started = live.now();
       expect(started).toMatchObject({ commands: 6 });
@@ -441,6 +441,8 @@ describe('leaks', () => {
       expect(started.listeners).toBeGreaterThanOrEqual(3);
       expect(started.hostNotices).toBeGreaterThan(0);
       app.dispose();
+      // The services it built go with it, the last built first.
+      expect(log.filter((line) => line.endsWith('.dispose'))).toEqual(['analytics.dispose', 'mediaSession.dispose', 'shortcuts.dispose', 'player.dispose']);
       // The settings the state wrote are the storage module's to send; once sent, it holds no timer either.
       await storage.flush();
       expect(live.leftOver()).toEqual({});

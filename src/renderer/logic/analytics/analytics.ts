@@ -19,7 +19,7 @@ export const PLAY_COUNT_INTERVAL_MS = 3000;
 export interface AnalyticsHost {
   readonly storage: KeyValueStore;
   readonly player: {
-    on(event: 'player:trackChange', handler: (track: Track) => void): unknown;
+    on(event: 'player:trackChange', handler: (track: Track) => void): () => void;
     /** The audio element's position, seconds; at a track change still the position the previous track reached. */
     readonly currentTime: number;
     readonly queue: { getList(): Track[] };
@@ -39,11 +39,12 @@ export class ListeningAnalytics {
   /** The track playing before the current one; nothing at the first start of the run. */
   #previous: Track | undefined;
   #saveScheduled = false;
+  readonly #unsubscribe: () => void;
 
   constructor(quenlith: AnalyticsHost) {
     this.quenlith = quenlith;
     this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now());
-    quenlith.player.on('player:trackChange', (track) => this.#count(track));
+    this.#unsubscribe = quenlith.player.on('player:trackChange', (track) => this.#count(track));
   }
 
   #now(): number {
@@ -140,6 +141,11 @@ export class ListeningAnalytics {
     refill(this.tracksBasedOnFavorites, favorites);
     refill(this.tracksBasedOnGenres, shuffleArray(forYou));
     refill(this.tracksBasedOnRandom, shuffleArray(queue.slice()));
+  }
+
+  /** Stops counting the player's track changes; the records stay as they are. */
+  dispose(): void {
+    this.#unsubscribe();
   }
 
   /**
