@@ -3,7 +3,7 @@
  * start-up with the root component, the real player, library and shortcuts, over storage in memory and a fake
  * host that answers tags and covers from a table and records the rest. Widgets can be mounted on their own too.
  */
-import { createApp, h, reactive, type Component } from 'vue';
+import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
@@ -31,6 +31,8 @@ export { default as SubtitleText } from '../../src/renderer/shell/widgets/Subtit
 export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText.vue';
 export { useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
+export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
+export { QuenlithGainNode } from '../../src/renderer/logic/graph';
 
 /**
  * The page's live audio edges, workers and analysers: every connection made and not yet undone, by the node it
@@ -130,12 +132,13 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   return running;
 }
 
-/** Adds a file to the queue and plays it; resolves once the element plays. */
+/** Adds a file to the queue, loads its tags and cover (as the start-up does) and plays it; resolves once the element plays. */
 export async function play(path: string): Promise<void> {
   const { player } = running!.app;
   await player.queue.add([path]);
   const track = player.queue.getList().find((t) => t.path === path);
   if (!track) throw new Error(`${path} did not reach the queue`);
+  await track.fetchAsyncData();
   await player.setPlayingTrack(track);
   if (player.input.paused) await new Promise((r) => player.input.addEventListener('playing', r, { once: true }));
 }
@@ -146,6 +149,8 @@ export async function play(path: string): Promise<void> {
  */
 export interface Mounted {
   element: HTMLElement;
+  /** What the component exposes. */
+  exposed(): Record<string, unknown> | null;
   props: Record<string, unknown>;
   reported: unknown[];
   unmount(): void;
@@ -168,13 +173,16 @@ export function mount(component: Component, initial: Record<string, unknown> = {
     reported.push(value);
     props.modelValue = value;
   };
+  const instance = shallowRef<Record<string, unknown> | null>(null);
   const vueApp = createApp({
-    render: () => h(component, { ...props, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
+    render: () =>
+      h(component, { ...props, ref: instance, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
   });
   if (running) vueApp.use(running.i18n).use(running.router);
   vueApp.mount(element);
   const mounted: Mounted = {
     element,
+    exposed: () => instance.value,
     props,
     reported,
     unmount() {
