@@ -1,24 +1,14 @@
 // The decibel meter on real Web Audio: steady levels, overs, silence, 1 to 16 channels and short windows.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openFramePage } from '../support/frame-browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFramePage } from '../support/frame-browser';
 
 type FramePageModule = typeof import('./frame-page');
 declare const QuenlithFrame: FramePageModule;
 
-let browser: Browser;
+const frame = useFramePage({ startEach: true });
 let page: Page;
-
-beforeAll(async () => {
-  ({ browser, page } = await openFramePage());
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.evaluate(() => QuenlithFrame.start().then(() => undefined));
-});
+beforeAll(() => void (page = frame.page));
 
 /**
  * A meter on a stage of `channels` channels, each a constant `level`, in the player's audio context; `channels`

@@ -1,22 +1,14 @@
 // The whole frame in real Chromium: the real start-up, root component, player and shortcuts over a fake host.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openFramePage, type FramePage } from '../support/frame-browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useFramePage } from '../support/frame-browser';
 
 type FramePageModule = typeof import('./frame-page');
 declare const QuenlithFrame: FramePageModule;
 
-let frame: FramePage;
-let browser: Browser;
+const frame = useFramePage();
 let page: Page;
-
-beforeAll(async () => {
-  frame = await openFramePage();
-  ({ browser, page } = frame);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+beforeAll(() => void (page = frame.page));
 
 async function startWith(options: Parameters<FramePageModule['start']>[0] = {}): Promise<void> {
   await page.reload();

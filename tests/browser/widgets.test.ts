@@ -1,25 +1,15 @@
 // The shared widgets in real Chromium, each inside the running interface (its catalogue, shortcuts and state).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openFramePage } from '../support/frame-browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFramePage } from '../support/frame-browser';
 
 type FramePageModule = typeof import('./frame-page');
 declare const QuenlithFrame: FramePageModule;
 type WidgetName = 'BaseChip' | 'BaseKeyboardButton' | 'BaseOverlay' | 'BaseSlider' | 'BaseTooltip' | 'CoverArt' | 'DraggableModifierInput' | 'DropdownInput' | 'LoadingIcon' | 'MenuOption' | 'SubtitleText' | 'TitleText';
 
-let browser: Browser;
+const frame = useFramePage({ startEach: true });
 let page: Page;
-
-beforeAll(async () => {
-  ({ browser, page } = await openFramePage());
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.evaluate(() => QuenlithFrame.start().then(() => undefined));
-});
+beforeAll(() => void (page = frame.page));
 
 /** Mounts a widget; later calls reach it as the last of `QuenlithFrame.mounts`. */
 async function mount(name: WidgetName, props: Record<string, unknown> = {}, slot?: string): Promise<void> {
