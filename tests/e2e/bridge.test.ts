@@ -297,18 +297,18 @@ describe('page bridge', () => {
     expect(r).toEqual({ status: 206, range: `bytes 1000-${1000 + 256 * 1024 - 1}/${size}`, length: 256 * 1024 });
   });
 
-  it('lets neither `..`, a second encoding nor a raw separator reach another file', async () => {
+  describe('lets neither `..`, a second encoding nor a raw separator reach another file', () => {
     const secret = path.join(media, 'secret.txt');
-    fs.writeFileSync(secret, 'secret');
-    const status = (tail: string) => host.page.evaluate((t) => fetch('https://quenlith.invalid/__host/file/' + t).then((r) => r.status), tail);
-    const cases: [string, number][] = [
-      [encodeURIComponent(secret), 403],
-      [encodeURIComponent(`${media}/x/../secret.txt`), 400],
-      [encodeURIComponent(encodeURIComponent(secret)), 400],
-      [encodeURIComponent(media) + '/secret.txt', 400],
-      ['%2e%2e%2f%2e%2e%2fetc%2fpasswd', 400],
-      [encodeURIComponent(path.join(media, 'nothing.flac')), 404],
-    ];
-    for (const [tail, expected] of cases) expect([tail, await status(tail)]).toEqual([tail, expected]);
+    beforeAll(() => fs.writeFileSync(secret, 'secret'));
+    it.each([
+      { what: 'a file nobody granted', tail: encodeURIComponent(secret), status: 403 },
+      { what: 'a path through ..', tail: encodeURIComponent(`${media}/x/../secret.txt`), status: 400 },
+      { what: 'a path encoded twice', tail: encodeURIComponent(encodeURIComponent(secret)), status: 400 },
+      { what: 'a raw separator', tail: encodeURIComponent(media) + '/secret.txt', status: 400 },
+      { what: 'an encoded climb to /etc', tail: '%2e%2e%2f%2e%2e%2fetc%2fpasswd', status: 400 },
+      { what: 'a missing file', tail: encodeURIComponent(path.join(media, 'nothing.flac')), status: 404 },
+    ])('$what answers $status', async ({ tail, status }) => {
+      expect(await host.page.evaluate((t) => fetch('https://quenlith.invalid/__host/file/' + t).then((r) => r.status), tail)).toBe(status);
+    });
   });
 });

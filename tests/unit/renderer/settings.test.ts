@@ -108,18 +108,21 @@ describe('merging a stored tree over the defaults', () => {
     expect(lines).toEqual([]);
   });
 
-  it.each<[string, unknown]>([
+  const badRecords: [string, unknown][] = [
     ['null', null],
     ['a list', [1, 2]],
     ['a number', 3],
     ['a text', 'dark'],
-  ])('a section or inner record that is %s is repaired with its defaults', (_, value) => {
-    for (const dotted of ['appearance', 'metering', 'keybinds', 'appearance.customColors', 'integrations.lastFm']) {
+  ];
+  const records = ['appearance', 'metering', 'keybinds', 'appearance.customColors', 'integrations.lastFm'];
+  it.each(records.flatMap((dotted) => badRecords.map(([what, value]) => [dotted, what, value] as const)))(
+    'the section or inner record %s, when it is %s, is repaired with its defaults',
+    (dotted, _, value) => {
       const { tree, lines } = merge(storedWith(dotted, value));
       expect(leaf(tree, dotted)).toEqual(leaf(DEFAULT_SETTINGS, dotted));
       expect(lines).toEqual([expect.stringContaining(dotted)]);
-    }
-  });
+    },
+  );
 
   it.each<[string, unknown]>([
     ['null', null],

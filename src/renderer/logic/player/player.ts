@@ -100,6 +100,7 @@ interface PlayerState<T> {
   isPaused: boolean;
   loopMode: LoopMode;
   currentTime: number;
+  duration: number;
   timeStarted: number;
 }
 
@@ -138,6 +139,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
       isPaused: false,
       loopMode: LoopMode.None,
       currentTime: 0,
+      duration: 0,
       timeStarted: 0,
     });
     markRaw(this);
@@ -150,6 +152,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.context.destination.channelCount = this.context.destination.maxChannelCount;
 
     this.#scope.listen(this.input, 'timeupdate', () => (this.#state.currentTime = this.input.currentTime));
+    this.#scope.listen(this.input, 'durationchange', () => (this.#state.duration = Number.isFinite(this.input.duration) ? this.input.duration : 0));
     this.#scope.listen(this.input, 'ended', () => this.next());
     this.#scope.listen(this.input, 'error', () => this.#onMediaError());
 
@@ -203,6 +206,10 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   /** The element's position, copied at each of its time updates. */
   get currentTime(): number {
     return this.#state.currentTime;
+  }
+  /** The media element's duration in seconds, 0 while it has none (nothing loaded, or a stream of no known length). */
+  get duration(): number {
+    return this.#state.duration;
   }
   /** When the current track was started, in whole seconds since the epoch. */
   get timeStarted(): number {

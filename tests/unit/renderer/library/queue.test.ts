@@ -55,9 +55,9 @@ describe('saved queue', () => {
     expect(saved[500]).toEqual({ path: 'http://s/rest/stream.view?id=1&u=ann&p=&p=', type: MediaSourceType.Subsonic });
   });
 
-  it('refuses a value that is no track, path or list of paths, and changes nothing', async () => {
+  it.each([[42], [['/m/a.flac', 7]], [null]])('refuses %j, which is no track, path or list of paths, and changes nothing', async (bad) => {
     const q = new Queue(host);
-    for (const bad of [42, ['/m/a.flac', 7], null]) await expect(q.add(bad as never)).rejects.toThrow(INVALID_PATH_MESSAGE);
+    await expect(q.add(bad as never)).rejects.toThrow(INVALID_PATH_MESSAGE);
     await turn();
     expect([q.getTotalTracks(), host.storage.writes.get(QUEUE_KEY)]).toEqual([0, undefined]);
   });
@@ -220,6 +220,7 @@ describe('sort order', () => {
     host.analytics = {
       trackAnalytics: { [old.uuid]: { playCount: 5, skipCount: 0, dateAdded: 2000 }, [older.uuid]: { playCount: 1, skipCount: 3, dateAdded: 1000 } },
       normalizeRecord: () => {},
+      revision: { value: 0 },
     };
     expect(q.getListSorted('dateAdded')).toEqual([older, old, n1, n2]);
     expect(q.getListSorted('playCount')).toEqual([n1, n2, older, old]);
