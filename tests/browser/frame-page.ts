@@ -67,6 +67,19 @@ export function liveAudio(stage?: AudioNode): { analysers: number; fromStage: nu
   return { analysers, fromStage: stage ? (edges.get(stage)?.length ?? 0) : 0 };
 }
 
+/** Script time inside each animation-frame callback while `recording` is on (the benchmark's figure). */
+export const frameCallbacks = { recording: false, times: [] as number[] };
+const requestFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  requestFrame((time) => {
+    const start = performance.now();
+    try {
+      callback(time);
+    } finally {
+      if (frameCallbacks.recording) frameCallbacks.times.push(performance.now() - start);
+    }
+  });
+
 export const workers = { live: 0 };
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {

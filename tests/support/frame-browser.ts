@@ -1,12 +1,14 @@
 /** Opens headless Chromium on the frame test page (tests/browser/frame-page.ts), 1280 × 720, with a track to play. */
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { defaultFixtureDir, makeAudioFile, makeCoverImage } from '../fixtures/audio';
 import { serveFiles } from './file-route';
-import { PROJECT } from './host';
 import { openPageWith } from './page-bundle';
 import { bundleVueForPage } from './vue-page-bundle';
+
+const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface FramePage {
   browser: Browser;
