@@ -248,6 +248,62 @@ describe('the playback bar', () => {
   });
 });
 
+describe('the playback bar without a track', () => {
+  beforeEach(() => startWith());
+
+  it('reads "No track" and "No artist" at 0:00 / 0:00 with the cover placeholder and 2 meter pairs', async () => {
+    expect(await page.locator('.playback-row .titles').innerText()).toBe('No track\nNo artist\n0:00 / 0:00');
+    expect(await page.locator('.playback-row .cover .cover-placeholder').count()).toBe(1);
+    expect(await page.locator('.playback-row .post-meter .pair').count()).toBe(2);
+  });
+
+  it('a meter opens the audio monitor, and from there goes back', async () => {
+    await page.locator('.playback-row .post-meter').click();
+    await expect.poll(routeName).toBe('audio-monitor');
+    await page.locator('.playback-row .post-meter').click();
+    await expect.poll(routeName).toBe('queue');
+  });
+
+  it('separate pre and post meters put the pre meter first and narrow the titles by 40 pixels', async () => {
+    const width = () => page.locator('.playback-row .titles').evaluate((e) => parseFloat(e.style.maxWidth));
+    const before = await width();
+    await page.evaluate(() => (QuenlithFrame.running!.app.state.settings.metering.decibelMeter.separatePrePost = true));
+    expect(await page.locator('.playback-row .db-meter').evaluateAll((ms) => ms.map((m) => m.classList.contains('pre-meter')))).toEqual([true, false]);
+    expect(await width()).toBe(before - 40);
+    await page.evaluate(() => (QuenlithFrame.running!.app.state.settings.metering.decibelMeter.show = false));
+    expect(await page.locator('.playback-row .db-meter').count()).toBe(0);
+  });
+
+  it('the bar keeps its width under its key: a press fixes it, a drag widens it from both edges, a double click resets', async () => {
+    const bar = page.locator('.resizable-container');
+    const stored = () => page.evaluate(() => QuenlithFrame.running!.app.storage.getItem('playback-controls-size'));
+    const handle = (await page.locator('.resizable-container > .handle-end').boundingBox())!;
+    const start = (await bar.boundingBox())!.width;
+    expect(start).toBe(960);
+    await page.mouse.move(handle.x + 5, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await stored()).toBe('960');
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 55, handle.y + handle.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect((await bar.boundingBox())!.width).toBe(1060);
+    expect(await stored()).toBe('1060');
+    await page.mouse.dblclick(handle.x + 55, handle.y + handle.height / 2);
+    expect(await stored()).toBeNull();
+    expect((await bar.boundingBox())!.width).toBe(960);
+  });
+
+  it('the big spectrum leaves only its box, asks for full screen on entering and leaving, and a click leaves it', async () => {
+    await page.evaluate(() => (QuenlithFrame.running!.app.state.showBigSpectrum = true));
+    await page.locator('.big-spectrum').waitFor();
+    expect(await page.locator('.app-root').count()).toBe(0);
+    await page.locator('.big-spectrum').click();
+    await page.locator('.app-root .playback-row').waitFor();
+    await expect.poll(() => page.evaluate(() => QuenlithFrame.requests.filter((r) => r.channel === 'window:toggleFullscreen').length)).toBe(2);
+  });
+});
+
 describe('the interface colours', () => {
   it('cover colours rewrite accent, primary and inspector from the cover and tint the icon twice', async () => {
     await startWith({ cover: frame.cover });
