@@ -32,6 +32,7 @@ export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText
 export { useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
+export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
 export { QuenlithGainNode } from '../../src/renderer/logic/graph';
 
 /**
