@@ -5,7 +5,7 @@
 import { shallowReactive } from 'vue';
 import type { KeyValueStore, TrackAnalytics } from '../library/host';
 import { shuffleArray } from '../library/shuffle';
-import type { Track } from '../library/track';
+import { libraryRevision, type Track } from '../library/track';
 
 export type { TrackAnalytics } from '../library/host';
 
@@ -54,6 +54,7 @@ export class ListeningAnalytics {
 
   /** The record under the track's identifier, or a new empty one that is not stored. */
   getAnalytics(track: Track): TrackAnalytics {
+    void libraryRevision.value;
     return this.trackAnalytics[track.uuid] ?? this.emptyAnalytics();
   }
 
@@ -139,8 +140,13 @@ export class ListeningAnalytics {
     refill(this.tracksBasedOnRandom, shuffleArray(queue.slice()));
   }
 
-  /** Every change is written back within the same turn of the loop, once however many records changed. */
+  /**
+   * Every change moves the library's list signal at once (play-count columns, their sorts and the lists built
+   * from the records follow it) and is written back within the same turn of the loop, once however many
+   * records changed.
+   */
   #save(): void {
+    libraryRevision.value++;
     if (this.#saveScheduled) return;
     this.#saveScheduled = true;
     queueMicrotask(() => {

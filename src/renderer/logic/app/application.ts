@@ -10,11 +10,17 @@ import type { AppConfig } from '../../../shared/config';
 import { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
 import { registerCommand } from '../router/commands';
+import { bindTrackMenuActions } from '../stores/track-menu';
 import type { FavoriteTracks } from '../library/host';
 import type { Invoke, Storage } from '../storage';
 import { handleFileDrops, startTrackDrag } from './drag-drop';
+import { interimDfpwmExport } from './interim';
 import { OutputDeviceName, type MediaDevicesLike } from './output-device';
-import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
+import type { ListeningAnalytics } from '../analytics';
+import type { Track } from '../library';
+import type { MediaSessionBridge } from '../media-session';
+import type { Shortcuts } from '../shortcuts';
+import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
 import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
@@ -75,11 +81,12 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly IS_DEV: boolean;
   readonly state: AppState;
   readonly player: AppPlayer;
-  readonly shortcuts: HeldService;
-  readonly mediaSession: HeldService | undefined;
-  readonly mediaSourceManager: HeldService;
-  readonly analytics: AppAnalytics;
-  readonly lastfm: HeldService;
+  readonly shortcuts: Shortcuts;
+  /** Desktop only. */
+  readonly mediaSession: MediaSessionBridge | undefined;
+  readonly mediaSourceManager: MediaSourceService;
+  readonly analytics: ListeningAnalytics;
+  readonly lastfm: LastFmService;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
 
@@ -106,6 +113,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.#outputDevice = new OutputDeviceName(
       () => this.state.settings.audio,
       options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+      this.#scope,
     );
 
     const { factories } = options;
@@ -132,6 +140,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (first) this.player.play(first);
     }
     this.#registerCommands();
+    this.#wireTrackMenu();
   }
 
   /** True while dropped files are being added. */
@@ -203,12 +212,28 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (!address) return console.error(`No address is configured for the ${what}`);
       this.openLink(address).catch((e) => logFailure(`Could not open the ${what}`, e));
     };
-    registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh');
-    registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report');
-    registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book');
-    registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book');
-    registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github');
-    registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord');
+    const removals = [
+      registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh'),
+      registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report'),
+      registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book'),
+      registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book'),
+      registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github'),
+      registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord'),
+    ];
+    for (const remove of removals) this.#scope.add(remove);
+  }
+
+  /** The track menu's options that act on the player, the queue and the file manager, from any row or card. */
+  #wireTrackMenu(): void {
+    const { player } = this;
+    this.#scope.add(
+      bindTrackMenuActions<Track>({
+        play: (track) => player.play(track),
+        removeFromQueue: (track) => player.queue.remove(track),
+        showItem: (path) => this.showItem(path),
+        exportDfpwm: interimDfpwmExport((text) => this.state.addNote(text)),
+      }),
+    );
   }
 
   /** Keeps `audio.outputDeviceName` on the device now in use. */

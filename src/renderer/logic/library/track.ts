@@ -34,7 +34,10 @@ export interface LoadableValue<T> {
   data: T | undefined;
 }
 
-/** Moves whenever any track's searchable or sortable values change. */
+/**
+ * The one signal that lists and sorts follow: it moves whenever any track's searchable or sortable values
+ * change, a favourite among them, and with every change of a listening record (the analytics move it).
+ */
 export const libraryRevision: ShallowRef<number> = shallowRef(0);
 
 export const NO_COVER_MESSAGE = 'Failed to fetch cover, possibly no cover?';
@@ -129,11 +132,17 @@ export class Track {
     // Searches drop errored tracks, so a change here is a change of what they find.
     if (this.#hasErrored !== v) (this.#hasErrored = v), this.#changed(true);
   }
+  /** Read inside a `computed`, it follows every favourite change of the library (one signal for all tracks). */
   get isFavorited(): boolean {
+    void libraryRevision.value;
     return this.#isFavorited;
   }
   set isFavorited(v: boolean) {
-    if (this.#isFavorited !== v) (this.#isFavorited = v), this.#changed(false);
+    if (this.#isFavorited === v) return;
+    this.#isFavorited = v;
+    this.#changed(false);
+    // The favourites view and the sort by favourite list by it; the search text does not hold it.
+    libraryRevision.value++;
   }
 
   #changed(searchable: boolean): void {
