@@ -24,6 +24,8 @@ import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProces
 import { PageHost } from './shell/page';
 import { AppWindow, type SavedBounds } from './shell/window';
 import type { HostStore } from './storage/host-store';
+import type { CredentialStore } from './storage/credentials';
+import { ServerCredentials } from './net/server-credentials';
 import { Updater } from './net/updater';
 
 const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
@@ -69,6 +71,8 @@ export interface MainWindowOptions {
   store: HostStore;
   config: AppConfig;
   access: AccessRule;
+  /** The secrets of the interface; the forwarding route reads the media servers' passwords from it. */
+  credentials: CredentialStore;
   version: string;
   isDev: boolean;
   /** The host's own argument list: index 0 the program, index 1 a file to play. */
@@ -148,6 +152,7 @@ export class MainWindow {
           version: o.version,
           savedOrigins: savedSourceOrigins(o.paths.storage),
           hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
+          credentials: new ServerCredentials(o.credentials),
         }),
       }),
       preloadSource: fs.readFileSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js'), 'utf8'),

@@ -14,6 +14,7 @@ import { RealtimeAudioBridge } from './realtime/realtime-audio';
 import { createServices, showNotification } from './request-handlers';
 import { acquireLock, lockAddress } from './shell/lock';
 import { HostStore } from './storage/host-store';
+import { CredentialStore } from './storage/credentials';
 
 // Nothing started without waiting may end the host: log such failures and keep serving.
 process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     store,
     config,
     access,
+    credentials: new CredentialStore(),
     version,
     isDev,
     argv,

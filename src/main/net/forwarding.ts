@@ -14,6 +14,7 @@ import { log } from '../log';
 import { MAX_CHUNK } from './routes';
 import type { RouteAnswer, RouteRequest } from '../shell/page';
 import { keyToFileName } from '../storage/page-storage';
+import type { ServerCredentials } from './server-credentials';
 
 /** An answer without a Range is held in memory before it goes to the page; larger ones must be asked in ranges. */
 const MAX_WHOLE = 16 * 1024 * 1024;
@@ -81,6 +82,8 @@ export interface RemoteOptions {
   version: string;
   savedOrigins: () => string[];
   hostMap?: Map<string, string>;
+  /** Fills a media server's credentials into the protocol's reads it forwards. */
+  credentials?: ServerCredentials;
 }
 
 export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Promise<RouteAnswer> {
@@ -117,7 +120,10 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
     const open = /^bytes=(\d+)-$/.exec(headers.range ?? '');
     if (open) headers.range = `bytes=${open[1]}-${Number(open[1]) + MAX_CHUNK - 1}`;
     try {
-      const answer = await forward(new URL(target), req.method, headers, req.postData, lookup);
+      const read = req.method === 'GET' || req.method === 'HEAD';
+      const destination = o.credentials && read ? await o.credentials.fill(new URL(target)) : new URL(target);
+      const answer = await forward(destination, req.method, headers, req.postData, lookup);
+      if (o.credentials && read && answer.body) o.credentials.observe(destination, answer.body);
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status < 400 && location) {
         // A redirect is followed through this route too, and only to a destination that is allowed itself.

@@ -1,0 +1,139 @@
+/**
+ * A thin client of the Subsonic protocol, over the host's forwarding route. The page never holds a password
+ * in an address: every `p` it sends is empty, and the host fills the account's credentials in (in the form
+ * the server's protocol version takes) when it passes the request on.
+ */
+import { remoteUrl } from '../../../shared/host';
+import { SUBSONIC_API_VERSION, SUBSONIC_CLIENT } from '../library';
+
+export interface SubsonicSong {
+  id: string;
+  title?: string;
+  coverArt?: string;
+  album?: string;
+  artist?: string;
+  size?: number;
+  bitRate?: number;
+  duration?: number;
+  contentType?: string;
+  discNumber?: number;
+  track?: number;
+  year?: number;
+  starred?: string;
+}
+export interface SubsonicArtistRef {
+  id: string;
+  name: string;
+}
+export interface SubsonicIndexGroup {
+  name?: string;
+  artist?: SubsonicArtistRef[];
+}
+export interface SubsonicAlbumRef {
+  id: string;
+  name?: string;
+}
+export interface SubsonicPing {
+  status: string;
+  version: string;
+  [key: string]: unknown;
+}
+
+/** A failed answer of the server (`status` "failed"), or an answer that is none of the protocol's. */
+export class SubsonicError extends Error {
+  constructor(
+    readonly code: number | undefined,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SubsonicError';
+  }
+}
+
+/**
+ * The server's base address: scheme, host, port and path without a trailing "/", in the form a parsed
+ * address has (so the host, which parses what it forwards, finds the same account); a text that is no
+ * address stays as typed.
+ */
+export function serverBase(url: string): string {
+  const trimmed = url.trim();
+  try {
+    const parsed = new URL(trimmed);
+    return (parsed.origin + parsed.pathname).replace(/\/+$/, '');
+  } catch {
+    return trimmed.replace(/\/+$/, '');
+  }
+}
+
+/** `url` + "/rest/" + the method + "?" + the values in order, each one encoded as a query value. */
+export function protocolAddress(url: string, method: string, values: [string, string][]): string {
+  return `${serverBase(url)}/rest/${method}?` + values.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** The stream address of a song; both `p` values empty (the host fills the first, drops the second). */
+export function streamAddress(url: string, username: string, songId: string): string {
+  return protocolAddress(url, 'stream.view', [['id', songId], ['u', username], ['p', ''], ['p', ''], ['v', SUBSONIC_API_VERSION], ['c', SUBSONIC_CLIENT]]);
+}
+
+/** The 128-pixel cover address of a song. */
+export function coverAddress(url: string, username: string, coverArt: string): string {
+  return protocolAddress(url, 'getCoverArt.view', [['id', coverArt], ['u', username], ['p', ''], ['size', '128'], ['v', SUBSONIC_API_VERSION], ['c', SUBSONIC_CLIENT]]);
+}
+
+export class SubsonicApi {
+  constructor(
+    readonly url: string,
+    readonly username: string,
+    private readonly fetchPage: (url: string, init?: RequestInit) => Promise<Response>,
+  ) {}
+
+  async #call<T>(method: string, values: [string, string][] = []): Promise<T> {
+    const address = protocolAddress(this.url, `${method}.view`, [
+      ...values,
+      ['u', this.username],
+      ['p', ''],
+      ['v', SUBSONIC_API_VERSION],
+      ['c', SUBSONIC_CLIENT],
+      ['f', 'json'],
+    ]);
+    const answer = await this.fetchPage(remoteUrl(address), { headers: { accept: 'application/json' } });
+    if (!answer.ok) throw new SubsonicError(undefined, `${method}: the server answered ${answer.status} ${answer.statusText}`.trim());
+    let body: { 'subsonic-response'?: { status?: string; error?: { code?: number; message?: string } } & Record<string, unknown> };
+    try {
+      body = await answer.json();
+    } catch {
+      throw new SubsonicError(undefined, `${method}: the answer is not JSON`);
+    }
+    const response = body?.['subsonic-response'];
+    if (!response || typeof response !== 'object') throw new SubsonicError(undefined, `${method}: the answer is no Subsonic answer`);
+    if (response.status !== 'ok') {
+      throw new SubsonicError(response.error?.code, `${method}: ${response.error?.message ?? 'the server refused the request'}`);
+    }
+    return response as T;
+  }
+
+  ping(): Promise<SubsonicPing> {
+    return this.#call<SubsonicPing>('ping');
+  }
+
+  async getScanStatus(): Promise<{ scanning: boolean; count?: number }> {
+    return (await this.#call<{ scanStatus?: { scanning?: boolean; count?: number } }>('getScanStatus')).scanStatus as { scanning: boolean };
+  }
+
+  /** The artists by index group (ID3 tags): these identifiers are the ones getArtist takes. */
+  async getArtists(): Promise<SubsonicIndexGroup[]> {
+    return (await this.#call<{ artists?: { index?: SubsonicIndexGroup[] } }>('getArtists')).artists?.index ?? [];
+  }
+
+  async getArtist(id: string): Promise<SubsonicAlbumRef[]> {
+    return (await this.#call<{ artist?: { album?: SubsonicAlbumRef[] } }>('getArtist', [['id', id]])).artist?.album ?? [];
+  }
+
+  async getAlbum(id: string): Promise<SubsonicSong[]> {
+    return (await this.#call<{ album?: { song?: SubsonicSong[] } }>('getAlbum', [['id', id]])).album?.song ?? [];
+  }
+
+  async getStarred(): Promise<SubsonicSong[]> {
+    return (await this.#call<{ starred?: { song?: SubsonicSong[] } }>('getStarred')).starred?.song ?? [];
+  }
+}
