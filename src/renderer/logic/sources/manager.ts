@@ -96,9 +96,13 @@ export class MediaSourceManager {
     const index = this.mediaSources.findIndex((s) => s.uuid === source.uuid);
     if (index < 0) return;
     const live = this.mediaSources[index];
-    void Promise.resolve()
-      .then(() => live.unregister())
-      .catch((e) => console.error(`Could not stop the source ${live.name}:`, e));
+    // At once: a notice or an answer that arrives after this line must find the source stopped.
+    const failed = (e: unknown) => console.error(`Could not stop the source ${live.name}:`, e);
+    try {
+      void Promise.resolve(live.unregister()).catch(failed);
+    } catch (e) {
+      failed(e);
+    }
     const entry = this.#owned.get(live);
     this.#owned.delete(live);
     const saved = this.quenlith.savedSources();
