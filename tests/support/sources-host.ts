@@ -96,7 +96,7 @@ export class FakeSourcesHost implements SourcesHost {
       postData: typeof init?.body === 'string' ? init.body : undefined,
     });
     const empty = answer.status === 204 || answer.status === 304;
-    return new Response(empty ? null : answer.body, { status: answer.status, headers: answer.headers });
+    return new Response(empty || !answer.body ? null : new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
   }
 
   async keepServerPassword(url: string, username: string, password: string): Promise<void> {
