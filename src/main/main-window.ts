@@ -109,6 +109,14 @@ export class MainWindow {
     if (o.handlers) this.registry.register(o.handlers(this));
   }
 
+  /** True once the window's page has gone (the user closed the window). */
+  pageClosed = false;
+
+  /** True once the host has begun to close the window itself. */
+  get isClosing(): boolean {
+    return this.#closing !== undefined;
+  }
+
   get access(): AccessRule {
     return this.o.access;
   }
@@ -169,6 +177,7 @@ export class MainWindow {
       this.window = new AppWindow({ cdp, targetId, sessionId, minimum: MINIMUM_SIZE });
       this.#setWindowEvents(this.window);
     });
+    page.on('closed', () => (this.pageClosed = true));
     page.on('documentReady', () => this.#onDocumentReady());
     page.on('loaded', () => void this.#onReadyToShow());
     page.on('pageNotice', (channel, v) => {

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { ORIGIN } from '../../shared/host';
-import { isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
+import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
 import { log } from '../log';
@@ -52,6 +52,8 @@ export interface PageHostOptions {
 
 interface PageEvents {
   attached: [targetId: string, sessionId: string];
+  /** The window's page went away (the user closed the window); the browser ends next. */
+  closed: [];
   documentReady: [];
   loaded: [];
   pageNotice: [channel: string, value: unknown];
@@ -91,6 +93,9 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p as never, sid as string | undefined));
     cdp.on('Fetch.requestPaused', (p) => void this.#onRequest(p as never));
+    cdp.on('Target.detachedFromTarget', (p) => {
+      if (this.#sessionId && (p as { sessionId?: string }).sessionId === this.#sessionId) this.emit('closed');
+    });
     cdp.on('Runtime.bindingCalled', (p, sid) => this.#onBinding(p as never, sid as string | undefined));
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p as never, sid as string | undefined));
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
@@ -130,19 +135,22 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       if (msg.kind === 'notice' && this.#waiting.length < 64) this.#waiting.push(msg);
       return;
     }
-    this.#o.cdp
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          // The receiver name is ours (hex); the message travels as an argument, never as source text.
-          functionDeclaration: `function (m) { this[${JSON.stringify(this.#receiverName)}](m); }`,
-          executionContextId: this.#topContextId,
-          arguments: [{ value: msg }],
-          returnByValue: true,
-        },
-        this.#sessionId,
-      )
-      .catch(() => {});
+    for (const piece of inPieces(msg)) {
+      this.#o.cdp
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            // The receiver name is ours (hex); the message travels as an argument, never as source text, and as
+            // JSON text, which the page reads back exactly (a key such as `__proto__` included).
+            functionDeclaration: `function (m) { this[${JSON.stringify(this.#receiverName)}](m); }`,
+            executionContextId: this.#topContextId,
+            arguments: [{ value: piece }],
+            returnByValue: true,
+          },
+          this.#sessionId,
+        )
+        .catch(() => {});
+    }
   }
 
   /** Calls a function of the page's receiver and answers a remote object (used for dropped files). */
@@ -317,4 +325,27 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       (e: unknown) => this.deliver({ kind: 'failure', id, message: e instanceof Error ? e.message : String(e) }, asker),
     );
   }
+}
+
+/**
+ * A message as the JSON texts it goes over the pipe in: an answer longer than one part as consecutive parts of
+ * its text, and an answer too long to send at all as a failure that says so, so that the asker hears either way.
+ */
+export function inPieces(msg: WireMessage): string[] {
+  const text = JSON.stringify(msg);
+  if (msg.kind !== 'answer' || text.length <= MESSAGE_PART_CHARS) return [text];
+  if (text.length > MAX_ANSWER_CHARS) {
+    const mib = (n: number) => Math.ceil(n / 2 ** 20);
+    const message = `The answer is too large to send (${mib(text.length)} MiB of text; at most ${mib(MAX_ANSWER_CHARS)} MiB)`;
+    return [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
+  }
+  const parts: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + MESSAGE_PART_CHARS, text.length);
+    // A character of two code units stays whole: half of one would not survive the trip as JSON text.
+    if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts.map((part, index) => JSON.stringify({ kind: 'part', id: msg.id, index, total: parts.length, text: part } satisfies WireMessage));
 }
