@@ -18,7 +18,7 @@ import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
-import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
+import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost } from './shell/page';
@@ -154,7 +154,7 @@ export class MainWindow {
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,
-          savedOrigins: savedSourceOrigins(o.paths.storage),
+          savedSources: savedSourceAddresses(o.paths.storage),
           hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
         }),
       }),

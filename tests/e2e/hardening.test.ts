@@ -1,10 +1,12 @@
 // What a hostile file, a hostile page script or an odd file on disk must never do to the real host.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startHost, type HostHandle } from '../support/host';
+import { ORIGIN, fileUrl, remoteUrl } from '../../src/shared/host';
+import { startHost, waitFor, type HostHandle } from '../support/host';
 
 const display = inject('display');
 
@@ -84,6 +86,187 @@ describe('the bridge under oversized answers and requests', () => {
       return { proto: Object.prototype.hasOwnProperty.call(all, '__proto__') ? all['__proto__'] : 'missing', big: all.bigValue === value };
     }, big);
     expect(loaded).toEqual({ proto: '"kept"', big: true });
+  });
+});
+
+/** A loopback server that answers every path with `answer` and remembers what it was asked. */
+async function recordingServer(answer: (path: string) => { type: string; body: string }): Promise<{ port: number; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    const a = answer(req.url ?? '/');
+    res.writeHead(200, { 'Content-Type': a.type }).end(a.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, asked, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** A document that tells its parent, and shows in its title, whether it got the bridge. */
+const TELLTALE = `<!doctype html><title>untouched</title><script>
+  const got = typeof DesktopBridge + ' ' + typeof fs;
+  document.title = got;
+  parent.postMessage('ran: ' + got, '*');
+</script>`;
+
+describe('files, server answers and page scripts never run as the interface', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-origin-'));
+  const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-origin-media-'));
+  let host: HostHandle;
+  let configured: Awaited<ReturnType<typeof recordingServer>>;
+  let service: Awaited<ReturnType<typeof recordingServer>>;
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(media, 'booklet.html'), TELLTALE);
+    fs.writeFileSync(path.join(media, 'art.svg'), `<svg xmlns="http://www.w3.org/2000/svg"><script>parent.postMessage('ran: svg', '*')</script></svg>`);
+    fs.writeFileSync(path.join(media, 'liner.js'), 'window.__ran = true;');
+    // The user once chose the folder: the page may read all of it.
+    fs.mkdirSync(path.join(home, 'config', 'quenlith'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'config', 'quenlith', 'grants.json'), JSON.stringify({ version: 1, grants: [{ path: media, kind: 'folder' }] }));
+    configured = await recordingServer(() => ({ type: 'text/html', body: TELLTALE }));
+    service = await recordingServer(() => ({ type: 'application/json', body: '{"secret":"loopback service"}' }));
+    host = await startHost({ display, home, env: { QUENLITH_COVER_ART_BASE_URL: `http://127.0.0.1:${configured.port}/` } });
+    await host.page.evaluate(() => ((window as unknown as { __marker: string }).__marker = 'the interface'));
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await Promise.all([configured?.close(), service?.close()]);
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+
+  /** Whether the interface document is still the one the test marked, with its bridge. */
+  const stillTheInterface = () =>
+    host.page.evaluate(() => ({
+      url: location.href.split('#')[0],
+      marker: (window as unknown as { __marker?: string }).__marker,
+      bridge: typeof (window as unknown as { DesktopBridge?: unknown }).DesktopBridge,
+    }));
+
+  it.each([
+    ['an HTML file in a granted folder', () => fileUrl(path.join(media, 'booklet.html'))],
+    ['an SVG file in a granted folder', () => fileUrl(path.join(media, 'art.svg'))],
+    ['an HTML answer of an allowed server', () => remoteUrl(`http://127.0.0.1:${configured.port}/page.html`)],
+  ])('frames %s without scripts and with the media origin', async (_what, address) => {
+    const src = address();
+    const answered = host.page.waitForResponse((r) => r.url() === src);
+    const heard = await host.page.evaluate(async (src) => {
+      const got: unknown[] = [];
+      const listen = (e: MessageEvent) => got.push(e.data);
+      addEventListener('message', listen);
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      // A file that is no document is not loaded as one (it has no load event then).
+      await Promise.race([new Promise((r) => (frame.onload = r)), new Promise((r) => setTimeout(r, 1500))]);
+      await new Promise((r) => setTimeout(r, 500));
+      frame.remove();
+      removeEventListener('message', listen);
+      return got;
+    }, src);
+    expect(heard).toEqual([]);
+    expect(await (await answered).allHeaders()).toMatchObject({
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': ORIGIN,
+    });
+  });
+
+  it.each([
+    ['a file of a granted folder', () => fileUrl(path.join(media, 'booklet.html'))],
+    ['a server answer', () => remoteUrl(`http://127.0.0.1:${configured.port}/page.html`)],
+    ['a blob: document', () => 'blob'],
+    ['about:blank', () => 'about:blank'],
+  ])('refuses to navigate the window to %s', async (_what, address) => {
+    await host.page.evaluate((to) => {
+      location.href = to === 'blob' ? URL.createObjectURL(new Blob(['<script>document.title = typeof DesktopBridge</script>'], { type: 'text/html' })) : to;
+    }, address());
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await stillTheInterface()).toEqual({ url: `${ORIGIN}/`, marker: 'the interface', bridge: 'object' });
+  });
+
+  it('runs no script of a file or a server answer in the interface', async () => {
+    const loaded = await host.page.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(
+            (src) =>
+              new Promise((resolve) => {
+                const script = document.createElement('script');
+                script.src = src;
+                script.onload = () => resolve('ran');
+                script.onerror = () => resolve('refused');
+                document.head.append(script);
+              }),
+          ),
+        ).then((r) => ({ r, ran: (window as unknown as { __ran?: boolean }).__ran ?? false })),
+      [fileUrl(path.join(media, 'liner.js')), remoteUrl(`http://127.0.0.1:${configured.port}/x.js`)],
+    );
+    expect(loaded).toEqual({ r: ['refused', 'refused'], ran: false });
+  });
+
+  it('plays a file into Web Audio through CORS from the media origin', async () => {
+    const wav = path.join(media, 'tone.wav');
+    const rate = 8000;
+    const samples = Buffer.alloc(rate * 2 * 2);
+    for (let i = 0; i < samples.length / 2; i++) samples.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0);
+    header.writeUInt32LE(36 + samples.length, 4);
+    header.write('WAVEfmt ', 8);
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(rate, 24);
+    header.writeUInt32LE(rate * 2, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36);
+    header.writeUInt32LE(samples.length, 40);
+    fs.writeFileSync(wav, Buffer.concat([header, samples]));
+    const peak = await host.page.evaluate(async (src) => {
+      const audio = new Audio();
+      audio.crossOrigin = 'anonymous';
+      audio.src = src;
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaElementSource(audio).connect(analyser);
+      await audio.play();
+      await new Promise((r) => setTimeout(r, 600));
+      const data = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(data);
+      audio.pause();
+      await context.close();
+      return Math.max(...data.map(Math.abs));
+    }, fileUrl(wav));
+    expect(peak).toBeGreaterThan(0.1);
+  });
+
+  it('lets a page-written saved server open nothing on loopback but the protocol\'s reads', async () => {
+    const settings = path.join(home, 'config', 'quenlith', 'Storage', 'settings');
+    const base = `http://127.0.0.1:${service.port}`;
+    const tree = JSON.stringify({ mediaSources: { saveMediaSources: [{ url: base }] } });
+    await host.page.evaluate((t) => (window as unknown as { DesktopBridge: Bridge }).DesktopBridge.invoke('storage:write', ['settings', 0, 1, t]), tree);
+    await waitFor(() => fs.existsSync(settings) && fs.readFileSync(settings, 'utf8').includes(base), 5000, 'the saved source on disk');
+    const statuses = await host.page.evaluate(
+      (asks) =>
+        Promise.all(
+          asks.map(([method, target]) =>
+            fetch(target, { method, body: method === 'POST' ? 'x' : undefined }).then(
+              (r) => r.status,
+              // A method the media origin does not admit fails before it leaves the browser.
+              () => 'refused',
+            ),
+          ),
+        ),
+      [
+        ['GET', remoteUrl(`${base}/secret`)],
+        ['POST', remoteUrl(`${base}/admin`)],
+        ['DELETE', remoteUrl(`${base}/rest/x`)],
+        ['POST', remoteUrl(`${base}/rest/x`)],
+      ],
+    );
+    expect(statuses).toEqual([403, 403, 'refused', 403]);
+    expect(service.asked).toEqual([]);
+    expect(fs.readFileSync(settings, 'utf8')).toContain(base);
   });
 });
 

@@ -1,11 +1,11 @@
 /**
  * The page side of the shell stand-in: attaches to the window's page, injects the bridge before any page
- * script, answers the origin's requests from the host, and carries bridge messages both ways. Binding calls
- * are accepted only from the top frame of our own origin.
+ * script, answers the requests of our two origins from the host, and carries bridge messages both ways.
+ * Binding calls are accepted only from the top-frame document of our own origin whose bridge said hello.
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { ORIGIN } from '../../shared/host';
+import { MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
 import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
@@ -72,6 +72,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   #targetId: string | undefined;
   #topContextId: number | undefined;
   #ourDocument = false;
+  /** Set once the interface has been shown: from then on the window never stays on another document. */
+  #shown = false;
   #attached: Promise<void>;
   #markAttached!: () => void;
 
@@ -107,7 +109,15 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     // Document events count only for documents of our origin (not the neutral page the window starts on).
     cdp.on('Page.frameNavigated', (p, sid) => {
       const frame = (p as { frame: { id: string; url: string; parentId?: string } }).frame;
-      if (sid === this.#sessionId && !frame.parentId) this.#ourDocument = frame.url.startsWith(ORIGIN + '/');
+      if (sid !== this.#sessionId || frame.parentId) return;
+      this.#ourDocument = frame.url.startsWith(ORIGIN + '/');
+      if (this.#ourDocument) this.#shown = true;
+      // A document that never went through the network (about:blank, a blob: or data: address) replaced the
+      // interface; the bridge refused it, and the window goes back to the interface.
+      else if (this.#shown) {
+        log.warn('The window left the interface for a document of no origin of ours; going back');
+        cdp.post('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
+      }
     });
     cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('documentReady'));
     cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('loaded'));
@@ -115,6 +125,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: ORIGIN + '/*' },
+          { urlPattern: MEDIA_ORIGIN + '/*' },
           { urlPattern: '*', resourceType: 'Document' },
         ],
       }),
@@ -242,18 +253,21 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     const { url } = p.request;
     const ours = url === ORIGIN || url.startsWith(ORIGIN + '/');
+    const media = url.startsWith(MEDIA_ORIGIN + '/');
     if (this.#popups.has(p.frameId)) {
       this.#popups.delete(p.frameId);
-      if (/^https?:/i.test(url) && !ours) this.#o.openExternal(url);
+      if (/^https?:/i.test(url) && !ours && !media) this.#o.openExternal(url);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
       cdp.post('Target.closeTarget', { targetId: p.frameId });
       return;
     }
-    if (!ours) {
+    // A file or a server's answer is never the window's document, not even a sandboxed one.
+    const mediaDocument = media && p.resourceType === 'Document' && p.frameId === this.#targetId;
+    if ((!ours && !media) || mediaDocument) {
       if (p.frameId === this.#targetId) {
         // Navigation away from the origin: an http(s) link opens outside, and a No Content answer keeps the
         // interface where it is (a failed navigation would replace it with an error page).
-        if (/^https?:/i.test(url)) this.#o.openExternal(url);
+        if (/^https?:/i.test(url) && !media) this.#o.openExternal(url);
         cdp.post('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' });
       } else {
         cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
@@ -308,6 +322,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       for (const m of this.#waiting.splice(0)) this.deliver(m);
       return;
     }
+    // Until its bridge said hello, a document has no bridge of ours: whatever calls is not it.
+    if (!this.#receiverName) return log.warn('Ignored a bridge call before the bridge said hello');
     if (msg.kind === 'notice') {
       if (!isPageNoticeChannel(msg.channel)) return log.warn('Ignored an unknown notice from the page:', msg.channel);
       try {

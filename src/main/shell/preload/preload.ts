@@ -46,7 +46,8 @@ export function install(boot: PreloadBoot): void {
   const binding = g[boot.bindingName] as ((payload: string) => void) | undefined;
   // The binding reaches every frame; no frame keeps it as a global.
   delete g[boot.bindingName];
-  if (!binding || window.top !== window || location.origin !== boot.origin) return;
+  // Only the interface's own documents: a blob: or about:blank document has the interface's origin too.
+  if (!binding || window.top !== window || location.origin !== boot.origin || location.protocol !== 'https:') return;
 
   let nextId = 0;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -271,6 +272,14 @@ export function install(boot: PreloadBoot): void {
   for (const [name, value] of Object.entries(members)) {
     Object.defineProperty(window, name, { value, enumerable: false, writable: false, configurable: false });
   }
+
+  // The interface never leaves for a document that skips the network (a blob:, data: or about: address): the
+  // host could not refuse it as it refuses every other navigation away, and it would take the interface's place.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (e) => {
+    const ev = e as Event & { destination: { url: string }; cancelable: boolean };
+    if (!/^https?:/i.test(ev.destination.url) && ev.cancelable) ev.preventDefault();
+  });
 
   const report = (kind: 'focus' | 'blur' | 'resize' | 'visibility') => send('window:pageEvent', [kind]);
   window.addEventListener('focus', () => report('focus'));
