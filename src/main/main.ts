@@ -12,7 +12,7 @@ import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
 import { RealtimeAudioBridge } from './realtime/realtime-audio';
 import { createServices, showNotification } from './request-handlers';
-import { acquireLock, lockAddress } from './shell/lock';
+import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { HostStore } from './storage/host-store';
 
 // Nothing started without waiting may end the host: log such failures and keep serving.
@@ -129,6 +129,7 @@ function readJson(file: string): unknown {
 }
 
 main().catch((e) => {
-  log.error('Start-up failed:', e);
+  if (e instanceof LockError) console.error(e.message);
+  else log.error('Start-up failed:', e);
   process.exit(1);
 });

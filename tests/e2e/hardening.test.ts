@@ -1,4 +1,5 @@
 // What a hostile file, a hostile page script or an odd file on disk must never do to the real host.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -6,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ORIGIN, fileUrl, remoteUrl } from '../../src/shared/host';
-import { startHost, waitFor, type HostHandle } from '../support/host';
+import { HOST_MAIN, hostEnv, startHost, waitFor, type HostHandle } from '../support/host';
+import { staleSocket } from '../support/stale-socket';
 
 const display = inject('display');
 
@@ -267,6 +269,54 @@ describe('files, server answers and page scripts never run as the interface', ()
     expect(statuses).toEqual([403, 403, 'refused', 403]);
     expect(service.asked).toEqual([]);
     expect(fs.readFileSync(settings, 'utf8')).toContain(base);
+  });
+});
+
+/** A start of the real program that is expected to give way: its exit code and what it printed. */
+function laterStart(home: string, env: Record<string, string> = {}): { exited: Promise<{ code: number | null; out: string }>; stop(): void } {
+  const child = spawn(process.execPath, [HOST_MAIN], { env: hostEnv(home, display, env), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return { exited: new Promise((r) => child.on('exit', (code) => r({ code, out }))), stop: () => child.kill('SIGTERM') };
+}
+
+describe('the single-instance lock of the real program', () => {
+  it('leaves a stalled instance its lock: a later start says so and goes, and hands over once it answers', async () => {
+    const host = await startHost({ display });
+    const sock = path.join(host.home, 'run', 'quenlith', 'instance.sock');
+    host.child.kill('SIGSTOP');
+    try {
+      const late = await laterStart(host.home).exited;
+      expect(late.code).toBe(1);
+      expect(late.out).toContain('Quenlith is already running but did not answer within 3 s');
+      expect(fs.statSync(sock).isSocket()).toBe(true);
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    try {
+      expect((await laterStart(host.home).exited).code).toBe(0);
+      await waitFor(() => host.output().includes('Second start:'), 5000, 'the handed-over start');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('gives two simultaneous real starts over a stale socket exactly one instance', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-double-'));
+    const sock = path.join(home, 'run', 'quenlith', 'instance.sock');
+    for (let round = 0; round < 3; round++) {
+      await staleSocket(sock);
+      const starts = [laterStart(home), laterStart(home)];
+      // The one that gave way ends by itself; the other is the running instance.
+      const first = await Promise.race(starts.map((s, i) => s.exited.then((r) => ({ ...r, i }))));
+      expect([first.code, first.out]).toEqual([0, expect.any(String)]);
+      const running = starts[1 - first.i];
+      const still = await Promise.race([running.exited.then(() => 'ended'), new Promise((r) => setTimeout(() => r('running'), 1500))]);
+      expect(still).toBe('running');
+      running.stop();
+      expect((await running.exited).code).toBe(0);
+    }
   });
 });
 
