@@ -18,7 +18,7 @@ import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
-import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
+import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost } from './shell/page';
@@ -113,6 +113,14 @@ export class MainWindow {
     if (o.handlers) this.registry.register(o.handlers(this));
   }
 
+  /** True once the window's page has gone (the user closed the window). */
+  pageClosed = false;
+
+  /** True once the host has begun to close the window itself. */
+  get isClosing(): boolean {
+    return this.#closing !== undefined;
+  }
+
   get access(): AccessRule {
     return this.o.access;
   }
@@ -150,7 +158,7 @@ export class MainWindow {
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,
-          savedOrigins: savedSourceOrigins(o.paths.storage),
+          savedSources: savedSourceAddresses(o.paths.storage),
           hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
           credentials: new ServerCredentials(o.credentials),
         }),
@@ -174,6 +182,7 @@ export class MainWindow {
       this.window = new AppWindow({ cdp, targetId, sessionId, minimum: MINIMUM_SIZE });
       this.#setWindowEvents(this.window);
     });
+    page.on('closed', () => (this.pageClosed = true));
     page.on('documentReady', () => this.#onDocumentReady());
     page.on('loaded', () => void this.#onReadyToShow());
     page.on('pageNotice', (channel, v) => {

@@ -3,7 +3,7 @@
  * host, the saved list, host notices the test sends, and the page's web requests answered by the host's real
  * forwarding route (with its credential filling) from a secrets map standing in for the credential store.
  */
-import { createRemoteRoute, originOf, resolverRules } from '../../src/main/net/forwarding';
+import { createRemoteRoute, resolverRules } from '../../src/main/net/forwarding';
 import { ServerCredentials } from '../../src/main/net/server-credentials';
 import { CONFIG_DEFAULTS, type AppConfig } from '../../src/shared/config';
 import { serverAccount } from '../../src/shared/credentials';
@@ -50,7 +50,7 @@ export class FakeSourcesHost implements SourcesHost {
     this.route = createRemoteRoute({
       config: { ...CONFIG_DEFAULTS, ...o.config },
       version: '2.1.8',
-      savedOrigins: () => servers.map((s) => originOf(s)!),
+      savedSources: () => servers.map((s) => new URL(s)),
       hostMap: resolverRules(`MAP ${NON_LOOPBACK_NAME} 127.0.0.1`),
       credentials: this.credentials,
     });

@@ -35,7 +35,7 @@ const settingsOf = (o: Partial<LastFmSettings> = {}): LastFmSettings => ({ enabl
 /** A client whose requests go through the host's real forwarding route to the stand-in. */
 function clientWith(settings: LastFmSettings | (() => LastFmSettings)) {
   const config = { ...CONFIG_DEFAULTS, lastfmApiKey: TEST_API_KEY, lastfmSharedSecret: TEST_SHARED_SECRET, lastfmApiUrl: api.apiUrl };
-  const route = createRemoteRoute({ config, version: '2.1.8', savedOrigins: () => [] });
+  const route = createRemoteRoute({ config, version: '2.1.8', savedSources: () => [] });
   const pageAddresses: string[] = [];
   const client = new LastFmClient({
     settings: typeof settings === 'function' ? settings : () => settings,
