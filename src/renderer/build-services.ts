@@ -69,6 +69,9 @@ function sourcesHost(app: Application): SourcesHost {
     onNotice: page.DesktopBridge && ((channel, listener) => page.DesktopBridge!.on(channel, listener as (value: never) => void)),
     fetch: (url, init) => fetch(url, init),
     keepServerPassword: async (url, username, password) => {
+      // After the turn in which the source was added, so the flush also carries the saved list that names
+      // the server: the forwarding route reaches only servers saved there.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       app.storage.setSecret(serverAccount(url, username), password);
       await app.storage.flush();
     },

@@ -85,10 +85,12 @@ export class MediaSourceManager {
   async addSubsonicSource(url: string, username: string, password: string): Promise<void> {
     const problem = serverAddressProblem(url);
     if (problem) throw new MediaSourceError(problem);
-    const source = markRaw(new SubsonicMediaSource(this.quenlith, url, username, password));
+    // Saved first: the source's first request may only reach a server the saved list names.
     const saved = this.quenlith.savedSources();
-    saved.push({ type: MediaSourceType.Subsonic, url: source.url, username, password });
-    this.#owned.set(source, saved.at(-1)!);
+    saved.push({ type: MediaSourceType.Subsonic, url: serverBase(url), username, password });
+    const entry = saved.at(-1)!;
+    const source = markRaw(new SubsonicMediaSource(this.quenlith, url, username, password));
+    this.#owned.set(source, entry);
     this.mediaSources.push(source);
   }
 
