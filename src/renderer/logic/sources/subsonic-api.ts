@@ -117,7 +117,8 @@ export class SubsonicApi {
   }
 
   async getScanStatus(): Promise<{ scanning: boolean; count?: number }> {
-    return (await this.#call<{ scanStatus?: { scanning?: boolean; count?: number } }>('getScanStatus')).scanStatus as { scanning: boolean };
+    const status = (await this.#call<{ scanStatus?: { scanning?: boolean; count?: number } }>('getScanStatus')).scanStatus;
+    return { scanning: status?.scanning === true, count: status?.count };
   }
 
   /** The artists by index group (ID3 tags): these identifiers are the ones getArtist takes. */

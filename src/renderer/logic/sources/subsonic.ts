@@ -125,7 +125,7 @@ export class SubsonicMediaSource extends MediaSource {
       const status = await this.api.getScanStatus();
       if (this.#removed) return;
       this.#ping.value = Math.round(performance.now() - started);
-      this.#scanning.value = !!status?.scanning;
+      this.#scanning.value = status.scanning;
     } catch {
       // The next poll tries again; the last values stay.
     }
