@@ -10,6 +10,7 @@ import { MediaSource, type SourcesHost } from './media-source';
 import { SubsonicApi, coverAddress, serverBase, streamAddress, type SubsonicPing, type SubsonicSong } from './subsonic-api';
 
 export const SCAN_STATUS_INTERVAL_MS = 1000;
+export const SYNC_BATCH_MS = 250;
 export const CONNECT_FAILED_MESSAGE = 'Failed to connect to Subsonic server';
 export const SYNC_IDLE = 'Idle';
 export const SYNC_STARTING = 'Starting sync...';
@@ -84,21 +85,6 @@ export class SubsonicMediaSource extends MediaSource {
     }
   };
 
-  async fetchFavoriteSongs(): Promise<void> {
-    let songs: SubsonicSong[];
-    try {
-      songs = await this.api.getStarred();
-    } catch (e) {
-      return logFailure(`Could not read the starred songs of ${this.url}`, e);
-    }
-    for (const song of songs) {
-      if (this.#removed) return;
-      const track = this.createTrackFromSubsonicSong(song);
-      track.setIsFavorite(true);
-      await this.quenlith.queue.add(track);
-    }
-  }
-
   async initialize(): Promise<void> {
     try {
       // The host reads the password from the credential store when it forwards; it must be there first.
@@ -137,6 +123,17 @@ export class SubsonicMediaSource extends MediaSource {
     this.#syncing.value = true;
     this.shouldStopSync = false;
     this.#status.value = SYNC_STARTING;
+    // Songs reach the queue in batches at most SYNC_BATCH_MS apart: each change of the queue writes the whole
+    // saved queue, so adding song by song made a large library's sync quadratic.
+    const pending: Track[] = [];
+    let flushedAt = performance.now();
+    const flush = () => {
+      for (const track of pending.splice(0)) {
+        if (this.#removed) return;
+        void this.quenlith.queue.add(track);
+      }
+      flushedAt = performance.now();
+    };
     try {
       const groups = await this.api.getArtists();
       for (const group of groups) {
@@ -146,18 +143,36 @@ export class SubsonicMediaSource extends MediaSource {
           for (const album of await this.api.getArtist(artist.id)) {
             if (this.#removed) return;
             for (const song of await this.api.getAlbum(album.id)) {
-              if (this.#removed) return;
-              await this.quenlith.queue.add(this.createTrackFromSubsonicSong(song));
-              if (this.shouldStopSync) {
+              pending.push(this.createTrackFromSubsonicSong(song));
+              if (this.shouldStopSync || this.#removed) {
                 this.shouldStopSync = false;
                 return;
               }
             }
+            if (performance.now() - flushedAt >= SYNC_BATCH_MS) flush();
           }
         }
       }
     } finally {
+      // What was copied before a stop or a failed request stays; nothing comes after a removal.
+      flush();
       this.#syncing.value = false;
+    }
+  }
+
+  /** Marks each starred song as a favourite in the queue (the same address as its synced track: one entry). */
+  async fetchFavoriteSongs(): Promise<void> {
+    let songs: SubsonicSong[];
+    try {
+      songs = await this.api.getStarred();
+    } catch (e) {
+      return logFailure(`Could not read the starred songs of ${this.url}`, e);
+    }
+    if (this.#removed) return;
+    for (const song of songs) {
+      const track = this.createTrackFromSubsonicSong(song);
+      track.setIsFavorite(true);
+      void this.quenlith.queue.add(track);
     }
   }
 

@@ -62,10 +62,10 @@ describe('Subsonic server source against supysonic', () => {
     const host = hostFor();
     const statuses: string[] = [];
     const source = sourceOn(host);
-    const add = host.queue.add.bind(host.queue);
-    host.queue.add = async (value) => {
+    const create = source.createTrackFromSubsonicSong.bind(source);
+    source.createTrackFromSubsonicSong = (song) => {
       statuses.push(source.syncStatus);
-      return add(value);
+      return create(song);
     };
     await connected(source);
 
@@ -145,21 +145,25 @@ describe('Subsonic server source against supysonic', () => {
     const host = hostFor();
     const source = await connected(sourceOn(host));
     let added = 0;
-    let onAdd = () => {};
     const add = host.queue.add.bind(host.queue);
     host.queue.add = async (value) => {
       added++;
-      onAdd();
       return add(value);
     };
-
-    onAdd = () => added === 1 && source.stopSync();
+    // The stop comes while the sync reads its first song.
+    let read = 0;
+    const create = source.createTrackFromSubsonicSong.bind(source);
+    source.createTrackFromSubsonicSong = (song) => {
+      if (++read === 1) source.stopSync();
+      return create(song);
+    };
     await source.sync();
+    expect(added).toBeGreaterThanOrEqual(1);
     expect(added).toBeLessThanOrEqual(2);
     expect(source.isSyncing).toBe(false);
 
     added = 0;
-    onAdd = () => {};
+    read = 2;
     source.stopSync();
     const first = source.sync();
     const second = source.sync();
