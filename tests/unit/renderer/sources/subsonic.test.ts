@@ -239,6 +239,7 @@ describe('Subsonic server source against supysonic', () => {
     ['javascript:alert(1)', 'a script address'],
     ['music.example:4040', 'an address without scheme'],
     ['', 'nothing'],
+    ['http://ann:secret@music.example/', 'an address that carries a password, which the saved list would keep in the clear'],
   ])('refuses %s (%s) when added, and skips such a saved entry at start', async (url) => {
     const host = hostFor();
     host.saved = [];
