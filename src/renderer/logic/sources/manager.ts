@@ -23,7 +23,8 @@ export class MediaSourceError extends Error {
 export function serverAddressProblem(url: string): string | undefined {
   let parsed: URL;
   try {
-    parsed = new URL(serverBase(url));
+    // As typed: the base form leaves out a user name and password that the address may carry.
+    parsed = new URL(url.trim());
   } catch {
     return `"${url}" is not a server address; it must start with http:// or https://`;
   }
