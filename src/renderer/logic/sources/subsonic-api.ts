@@ -4,39 +4,62 @@
  * the server's protocol version takes) when it passes the request on.
  */
 import { remoteUrl } from '../../../shared/host';
+import * as s from '../../../shared/schema';
 import { SUBSONIC_API_VERSION, SUBSONIC_CLIENT } from '../library';
 
-export interface SubsonicSong {
-  id: string;
-  title?: string;
-  coverArt?: string;
-  album?: string;
-  artist?: string;
-  size?: number;
-  bitRate?: number;
-  duration?: number;
-  contentType?: string;
-  discNumber?: number;
-  track?: number;
-  year?: number;
-  starred?: string;
-}
-export interface SubsonicArtistRef {
-  id: string;
-  name: string;
-}
+/** Identifiers are texts; some servers send them as numbers. */
+const identifier = s.either(s.string({ nonEmpty: true, max: 1024 }), s.number());
+const text = s.optional(s.string({ max: 4096 }));
+const amount = s.optional(s.number({ min: 0 }));
+
+const songRecord = s.object({
+  id: identifier,
+  title: text,
+  coverArt: s.optional(identifier),
+  album: text,
+  artist: text,
+  size: amount,
+  bitRate: amount,
+  duration: amount,
+  contentType: s.optional(s.string({ max: 256 })),
+  discNumber: amount,
+  track: amount,
+  year: amount,
+  starred: s.optional(s.string({ max: 64 })),
+});
+const artistRecord = s.object({ id: identifier, name: s.string({ max: 4096 }) });
+const albumRecord = s.object({ id: identifier, name: text });
+
+type Normalised<T> = { [K in keyof T]: K extends 'id' | 'coverArt' ? Exclude<T[K], number> : T[K] };
+export type SubsonicSong = Normalised<s.Infer<typeof songRecord>>;
+export type SubsonicArtistRef = Normalised<s.Infer<typeof artistRecord>>;
+export type SubsonicAlbumRef = Normalised<s.Infer<typeof albumRecord>>;
 export interface SubsonicIndexGroup {
   name?: string;
-  artist?: SubsonicArtistRef[];
-}
-export interface SubsonicAlbumRef {
-  id: string;
-  name?: string;
+  artist: SubsonicArtistRef[];
 }
 export interface SubsonicPing {
   status: string;
   version: string;
   [key: string]: unknown;
+}
+
+/**
+ * The entries of a list in a server's answer that fit their record; the rest are left out and counted in the
+ * log, so one odd entry costs its own song and not the sync. A list of one may come as the entry alone.
+ */
+function entries<T extends { id: string | number; coverArt?: string | number }>(list: unknown, record: s.Schema<T>, what: string): Normalised<T>[] {
+  const items = list === undefined || list === null ? [] : Array.isArray(list) ? list : [list];
+  const out: Normalised<T>[] = [];
+  for (const item of items) {
+    try {
+      const entry = record.check(item, what);
+      out.push({ ...entry, id: String(entry.id), ...(entry.coverArt === undefined ? {} : { coverArt: String(entry.coverArt) }) } as Normalised<T>);
+    } catch (e) {
+      console.warn(`A Subsonic server sent ${what} that is left out: ${(e as Error).message}`);
+    }
+  }
+  return out;
 }
 
 /** A failed answer of the server (`status` "failed"), or an answer that is none of the protocol's. */
@@ -123,18 +146,23 @@ export class SubsonicApi {
 
   /** The artists by index group (ID3 tags): these identifiers are the ones getArtist takes. */
   async getArtists(): Promise<SubsonicIndexGroup[]> {
-    return (await this.#call<{ artists?: { index?: SubsonicIndexGroup[] } }>('getArtists')).artists?.index ?? [];
+    const answer = await this.#call<{ artists?: { index?: unknown } }>('getArtists');
+    const groups = answer.artists?.index;
+    return (Array.isArray(groups) ? groups : groups ? [groups] : []).map((group) => ({
+      name: typeof group?.name === 'string' ? group.name : undefined,
+      artist: entries(group?.artist, artistRecord, 'an artist'),
+    }));
   }
 
   async getArtist(id: string): Promise<SubsonicAlbumRef[]> {
-    return (await this.#call<{ artist?: { album?: SubsonicAlbumRef[] } }>('getArtist', [['id', id]])).artist?.album ?? [];
+    return entries((await this.#call<{ artist?: { album?: unknown } }>('getArtist', [['id', id]])).artist?.album, albumRecord, 'an album');
   }
 
   async getAlbum(id: string): Promise<SubsonicSong[]> {
-    return (await this.#call<{ album?: { song?: SubsonicSong[] } }>('getAlbum', [['id', id]])).album?.song ?? [];
+    return entries((await this.#call<{ album?: { song?: unknown } }>('getAlbum', [['id', id]])).album?.song, songRecord, 'a song');
   }
 
   async getStarred(): Promise<SubsonicSong[]> {
-    return (await this.#call<{ starred?: { song?: SubsonicSong[] } }>('getStarred')).starred?.song ?? [];
+    return entries((await this.#call<{ starred?: { song?: unknown } }>('getStarred')).starred?.song, songRecord, 'a song');
   }
 }
