@@ -7,6 +7,7 @@ import type { AppConfig } from '../shared/config';
 import { serverAccount } from '../shared/credentials';
 import { remoteUrl } from '../shared/host';
 import { forPlatform } from '../shared/path';
+import { Scope } from '../shared/scope';
 import type { Application } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { ListeningAnalytics } from './logic/analytics';
@@ -57,6 +58,8 @@ export interface RealServiceOptions {
 /** What the media sources take from the application object, read at each use. */
 function sourcesHost(app: Application): SourcesHost {
   const page = window as unknown as PageFacilities;
+  // The sources' polls live as long as the page, or until their source is removed.
+  const polls = new Scope();
   return {
     getCurrentPlatform: () => app.getCurrentPlatform(),
     get queue() {
@@ -75,10 +78,7 @@ function sourcesHost(app: Application): SourcesHost {
       app.storage.setSecret(serverAccount(url, username), password);
       await app.storage.flush();
     },
-    setInterval: (f, ms) => {
-      const id = setInterval(f, ms);
-      return () => clearInterval(id);
-    },
+    setInterval: (f, ms) => polls.interval(f, ms),
   };
 }
 
