@@ -57,6 +57,7 @@ function lastPart(path: string): string {
 
 export class LocalFolderMediaSource extends MediaSource {
   readonly watcher: FolderWatcher | MobileFolderWatcher;
+  #removed = false;
 
   constructor(quenlith: SourcesHost, path: string) {
     super(quenlith, path);
@@ -90,6 +91,8 @@ export class LocalFolderMediaSource extends MediaSource {
   override async fetchMedia(): Promise<void> {
     const { queue } = this.quenlith;
     const paths = await this.quenlith.readFilesFromPath(this.path);
+    // A listing that ends after the source was removed brings nothing.
+    if (this.#removed) return;
     await queue.add(paths);
     this.totalTracks = paths.length;
     await queue.fetchAsyncData(false);
@@ -101,6 +104,7 @@ export class LocalFolderMediaSource extends MediaSource {
   }
 
   override async unregister(): Promise<void> {
+    this.#removed = true;
     this.watcher.close();
     if (this.quenlith.getCurrentPlatform() === 'mobile') return;
     await this.quenlith.invoke?.('files:unwatch', [this.path, this.uuid]);

@@ -60,6 +60,15 @@ describe('local folder source', () => {
     expect(source.totalTracks).toBe(2);
   });
 
+  it('removed before its listing has ended, brings nothing', async () => {
+    const host = hostWith();
+    const source = new LocalFolderMediaSource(host, A);
+    await source.unregister();
+    await settle();
+    expect(paths(host)).toEqual([]);
+    expect(source.totalTracks).toBe(0);
+  });
+
   it('keeps a folder that cannot be listed registered with no tracks, still following it', async () => {
     const host = hostWith({});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
