@@ -66,12 +66,12 @@ export class LocalFolderMediaSource extends MediaSource {
     this.name = mobile ? path : lastPart(path);
     this.totalTracks = 0;
     this.watcher = mobile ? new MobileFolderWatcher(path, this.uuid) : new FolderWatcher(path, this.uuid, quenlith);
-    this.watcher.on('add', (file) => void this.#added(file));
-    this.watcher.on('unlink', (file) => this.#removed(file));
+    this.watcher.on('add', (file) => void this.#fileAdded(file));
+    this.watcher.on('unlink', (file) => this.#fileRemoved(file));
     this.fetchMedia().catch((e) => logFailure(`Could not list the folder ${path}`, e));
   }
 
-  async #added(file: string): Promise<void> {
+  async #fileAdded(file: string): Promise<void> {
     const { queue } = this.quenlith;
     const track = new Track(queue.quenlith, file);
     track.sourceType = MediaSourceType.LocalFolder;
@@ -80,7 +80,7 @@ export class LocalFolderMediaSource extends MediaSource {
     await queue.fetchAsyncData(false).catch((e) => logFailure(`Loading ${file} failed`, e));
   }
 
-  #removed(file: string): void {
+  #fileRemoved(file: string): void {
     const { queue } = this.quenlith;
     const track = queue.getList().find((t) => t.path === file);
     if (!track) return;
