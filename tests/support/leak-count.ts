@@ -29,6 +29,9 @@ export interface LeakCounter {
   stop(): void;
 }
 
+/** The timer functions of every realm, in the one shape the counter calls them in. */
+type Schedule = (this: unknown, fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => unknown;
+
 const captureOf = (options?: boolean | EventListenerOptions) => (typeof options === 'boolean' ? options : (options?.capture ?? false));
 
 /**
@@ -48,6 +51,7 @@ function listenerPrototypes(): EventTarget[] {
 
 export function countLive(extra: Record<string, () => number> = {}): LeakCounter {
   const g = globalThis as typeof globalThis & Partial<Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'>>;
+  // The originals, put back by `stop`; the browser's timer functions must be called on the window.
   const real = {
     setTimeout: g.setTimeout,
     clearTimeout: g.clearTimeout,
@@ -116,7 +120,8 @@ export function countLive(extra: Record<string, () => number> = {}): LeakCounter
   }
 
   g.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const handle: unknown = real.setTimeout(
+    const handle: unknown = (real.setTimeout as Schedule).call(
+      g,
       (...a: unknown[]) => {
         timers.delete(handle);
         fn(...a);
@@ -129,16 +134,16 @@ export function countLive(extra: Record<string, () => number> = {}): LeakCounter
   }) as typeof setTimeout;
   g.clearTimeout = ((handle: unknown) => {
     timers.delete(handle);
-    real.clearTimeout(handle as number);
+    real.clearTimeout.call(g, handle as number);
   }) as typeof clearTimeout;
   g.setInterval = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-    const handle: unknown = real.setInterval(fn, ms, ...args);
+    const handle: unknown = (real.setInterval as Schedule).call(g, fn, ms, ...args);
     timers.add(handle);
     return handle;
   }) as typeof setInterval;
   g.clearInterval = ((handle: unknown) => {
     timers.delete(handle);
-    real.clearInterval(handle as number);
+    real.clearInterval.call(g, handle as number);
   }) as typeof clearInterval;
   if (real.requestAnimationFrame && real.cancelAnimationFrame) {
     const request = real.requestAnimationFrame;

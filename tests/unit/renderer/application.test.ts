@@ -5,7 +5,8 @@ import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
-import { APP_KEY, useApp } from '../../../src/renderer/logic/app/use-app';
+import { APP_KEY, useApp, usePanelSize, useSharedValue } from '../../../src/renderer/logic/app/use-app';
+import { sharedValue } from '../../../src/renderer/logic/stored-values';
 import { DFPWM_NOT_YET_NOTE } from '../../../src/renderer/logic/app/interim';
 import { trackContextMenuOptions, type MenuTrack } from '../../../src/renderer/logic/stores/track-menu';
 import { commandList } from '../../../src/renderer/logic/router/commands';
@@ -153,6 +154,10 @@ describe('start-up', () => {
     expect(seen).toEqual([app, stand]);
     // Outside a component, the page's one object.
     expect(useApp()).toBe(app);
+    // Its stored values come through their one binding.
+    expect(useSharedValue('filterText')).toBe(sharedValue(app.storage, 'filterText'));
+    usePanelSize('playback-controls').value = 120;
+    expect(app.storage.getItem('playback-controls-size')).toBe('120');
   });
 
   it('loads the missing queue data one second after the start, then rebuilds the discovery lists', async () => {
@@ -419,7 +424,7 @@ describe('output device name', () => {
 });
 
 describe('leaks', () => {
-  it('leaves no listener, timer, command or host subscription behind after dispose', async () => {
+  it('leaves no listener, timer, command, host subscription or service behind after dispose', async () => {
     const desktop = fakeHost({ 'realtime:listDevices': [], 'app:getAppDataPath': '/data' });
     Object.assign(desktop.host, { isLinux: false, isMac: true });
     const backend = new MemoryBackend();
@@ -428,7 +433,7 @@ describe('leaks', () => {
     const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
     const live = countLive({ hostNotices: () => [...desktop.listeners.values()].reduce((n, set) => n + set.size, 0) });
     try {
-      const { app } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
+      const { app, log } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
       await app.updateCurrentOutputDevice();
       const started = live.now();
       expect(started).toMatchObject({ commands: 6 });
@@ -436,6 +441,8 @@ describe('leaks', () => {
       expect(started.listeners).toBeGreaterThanOrEqual(3);
       expect(started.hostNotices).toBeGreaterThan(0);
       app.dispose();
+      // The services it built go with it, the last built first.
+      expect(log.filter((line) => line.endsWith('.dispose'))).toEqual(['analytics.dispose', 'mediaSession.dispose', 'shortcuts.dispose', 'player.dispose']);
       // The settings the state wrote are the storage module's to send; once sent, it holds no timer either.
       await storage.flush();
       expect(live.leftOver()).toEqual({});

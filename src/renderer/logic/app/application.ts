@@ -120,11 +120,11 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
 
     const { factories } = options;
     this.state = new AppState(this);
-    this.player = factories.player(this);
-    this.shortcuts = factories.shortcuts(this);
-    this.mediaSession = platform === 'desktop' ? factories.mediaSession(this.player) : undefined;
+    this.player = this.#owned(factories.player(this));
+    this.shortcuts = this.#owned(factories.shortcuts(this));
+    this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
     this.mediaSourceManager = factories.mediaSourceManager(this);
-    this.analytics = factories.analytics(this);
+    this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');
     this.#applyZoom();
@@ -143,6 +143,12 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     }
     this.#registerCommands();
     this.#wireTrackMenu();
+  }
+
+  /** A service this object built is released with it, after what was added later (reverse order). */
+  #owned<S extends { dispose(): void }>(service: S): S {
+    this.#scope.add(() => service.dispose());
+    return service;
   }
 
   /** True while dropped files are being added. */
@@ -367,7 +373,10 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     };
   }
 
-  /** Ends the subscriptions and the state's watchers (tests; the page's object lives as long as the page). */
+  /**
+   * Ends the subscriptions, the services it built (the last built first) and the state's watchers (tests; the
+   * page's object lives as long as the page).
+   */
   dispose(): void {
     this.#scope.release();
     this.state.dispose();
