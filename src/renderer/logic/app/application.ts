@@ -123,7 +123,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.player = this.#owned(factories.player(this));
     this.shortcuts = this.#owned(factories.shortcuts(this));
     this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
-    this.mediaSourceManager = factories.mediaSourceManager(this);
+    this.mediaSourceManager = this.#owned(factories.mediaSourceManager(this));
     this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');

@@ -103,9 +103,14 @@ export class LocalFolderMediaSource extends MediaSource {
     await this.quenlith.invoke?.('files:watch', [this.path, this.uuid]);
   }
 
-  override async unregister(): Promise<void> {
+  /** Stops the page's side (its notices, a listing under way); the host's watch stays, as the saved source does. */
+  dispose(): void {
     this.#removed = true;
     this.watcher.close();
+  }
+
+  override async unregister(): Promise<void> {
+    this.dispose();
     if (this.quenlith.getCurrentPlatform() === 'mobile') return;
     await this.quenlith.invoke?.('files:unwatch', [this.path, this.uuid]);
   }

@@ -95,6 +95,11 @@ export class MediaSourceManager {
     this.mediaSources.push(source);
   }
 
+  /** Stops every source's work in this page (polls, syncs, notices); the saved list stays as it is. */
+  dispose(): void {
+    for (const source of this.mediaSources) source.dispose();
+  }
+
   removeMediaSource(source: { uuid: string }): void {
     const index = this.mediaSources.findIndex((s) => s.uuid === source.uuid);
     if (index < 0) return;

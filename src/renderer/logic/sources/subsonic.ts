@@ -203,6 +203,10 @@ export class SubsonicMediaSource extends MediaSource {
 
   override register(): void {}
 
+  dispose(): void {
+    this.unregister();
+  }
+
   /** Stops the polling and a running sync; nothing of this source reaches the queue afterwards. */
   override unregister(): void {
     this.#removed = true;

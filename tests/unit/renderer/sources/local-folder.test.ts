@@ -173,6 +173,19 @@ describe('media source manager', () => {
     expect(host.requests.filter((r) => r.channel === 'files:unwatch')).toHaveLength(1);
   });
 
+  it('disposed with its page, leaves no notice subscription behind and keeps the saved list and the host watches', async () => {
+    const host = hostWith();
+    const manager = new MediaSourceManager(host);
+    host.dialog = { canceled: false, filePaths: [A, B] };
+    await manager.addLocalSource();
+    const saved = structuredClone(host.saved);
+    expect(host.noticeListeners()).toBe(6);
+    manager.dispose();
+    expect(host.noticeListeners()).toBe(0);
+    expect(host.saved).toEqual(saved);
+    expect(host.requests.filter((r) => r.channel === 'files:unwatch')).toEqual([]);
+  });
+
   it('removes only the entry the source owns, though another entry names the same folder', async () => {
     const host = hostWith();
     const other = { type: MediaSourceType.LocalFolder, path: A, uuid: 'from elsewhere' };
