@@ -26,8 +26,8 @@ describe.skipIf(!secretServiceAvailable)('Last.fm on the real host', () => {
   let keyring: SecretService;
   let host: HostHandle | undefined;
   let song: string;
-  const start = async () =>
-    (host = await startHost({
+  const start = async () => {
+    host = await startHost({
       display,
       home,
       env: {
@@ -36,7 +36,11 @@ describe.skipIf(!secretServiceAvailable)('Last.fm on the real host', () => {
         QUENLITH_LASTFM_API_KEY: TEST_API_KEY,
         QUENLITH_LASTFM_SHARED_SECRET: TEST_SHARED_SECRET,
       },
-    }));
+    });
+    // The application object exists once the interface's start-up has read its stored keys.
+    await host.page.waitForFunction(() => (window as unknown as Partial<PageWindow>).quenlith !== undefined, undefined, { timeout: 20_000 });
+    return host;
+  };
 
   beforeAll(async () => {
     api = await startLastFmStandIn(ACCOUNT);

@@ -48,6 +48,13 @@ interface PageWindow extends Window {
   };
 }
 
+/** The real host, once the interface's start-up has made the application object. */
+async function started(o: Parameters<typeof startHost>[0]): Promise<HostHandle> {
+  const h = await startHost(o);
+  await h.page.waitForFunction(() => (window as unknown as Partial<PageWindow>).quenlith !== undefined, undefined, { timeout: 20_000 });
+  return h;
+}
+
 const sources = (h: HostHandle) =>
   h.page.evaluate(() => (window as unknown as PageWindow).quenlith.mediaSourceManager.mediaSources.map((s) => ({ path: s.path, type: s.type, count: s.totalTracks })));
 const queued = (h: HostHandle) =>
@@ -68,7 +75,7 @@ describe('watched folders on the real host', () => {
     await makeAudioFile(path.join(folderA, 'sub'), { format: 'mp3', name: 'two.mp3', duration: 1 });
     await makeAudioFile(folderB, { format: 'wav', name: 'three.wav', duration: 1 });
     spare = (await makeAudioFile(media, { format: 'flac', name: 'spare.flac', duration: 1 })).path;
-    host = await startHost({ display, home, env });
+    host = await started({ display, home, env });
   });
   afterAll(async () => {
     await host?.stop();
@@ -114,7 +121,7 @@ describe('watched folders on the real host', () => {
     copyIn(folderB, 'after removal.flac');
     await host.stop();
 
-    host = await startHost({ display, home, env });
+    host = await started({ display, home, env });
     await waitFor(async () => (await sources(host))[0]?.count === 2, 10_000, 'the folder listed again');
     expect((await sources(host)).map((s) => s.path)).toEqual([folderA]);
     copyIn(folderA, 'after restart.flac');
@@ -135,7 +142,7 @@ describe('a Subsonic server on the real host', () => {
   beforeAll(async () => {
     server = await startSubsonicServer({ starred: ['Vinter'] });
     url = `http://${NON_LOOPBACK_NAME}:${server.port}`;
-    host = await startHost({ display, home, env: { QUENLITH_HOST_RESOLVER_RULES: `MAP ${NON_LOOPBACK_NAME} 127.0.0.1` } });
+    host = await started({ display, home, env: { QUENLITH_HOST_RESOLVER_RULES: `MAP ${NON_LOOPBACK_NAME} 127.0.0.1` } });
   }, 90_000);
   afterAll(async () => {
     await host?.stop();
