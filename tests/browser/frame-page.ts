@@ -3,11 +3,11 @@
  * start-up with the root component, the real player, library and shortcuts, over storage in memory and a fake
  * host that answers tags and covers from a table and records the rest. Widgets can be mounted on their own too.
  */
-import { createApp, h, reactive, type Component } from 'vue';
+import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
-import { interimFactories, startInterface, type RunningInterface } from '../../src/renderer/logic/app';
+import { startInterface, type RunningInterface } from '../../src/renderer/logic/app';
 import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
@@ -19,6 +19,7 @@ export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue'
 export { default as PlaybackControls } from '../../src/renderer/shell/playback/PlaybackControls.vue';
 export { default as BaseChip } from '../../src/renderer/shell/widgets/BaseChip.vue';
 export { default as BaseKeyboardButton } from '../../src/renderer/shell/widgets/BaseKeyboardButton.vue';
+export { default as BasePopover } from '../../src/renderer/shell/widgets/BasePopover.vue';
 export { default as BaseOverlay } from '../../src/renderer/shell/widgets/BaseOverlay.vue';
 export { default as BaseSlider } from '../../src/renderer/shell/widgets/BaseSlider.vue';
 export { default as BaseTooltip } from '../../src/renderer/shell/widgets/BaseTooltip.vue';
@@ -31,6 +32,9 @@ export { default as SubtitleText } from '../../src/renderer/shell/widgets/Subtit
 export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText.vue';
 export { useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
+export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
+export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
+export { QuenlithGainNode } from '../../src/renderer/logic/graph';
 
 /**
  * The page's live audio edges, workers and analysers: every connection made and not yet undone, by the node it
@@ -64,6 +68,19 @@ export function liveAudio(stage?: AudioNode): { analysers: number; fromStage: nu
   for (const list of edges.values()) analysers += list.filter((e) => e.to instanceof AnalyserNode).length;
   return { analysers, fromStage: stage ? (edges.get(stage)?.length ?? 0) : 0 };
 }
+
+/** Script time inside each animation-frame callback while `recording` is on (the benchmark's figure). */
+export const frameCallbacks = { recording: false, times: [] as number[] };
+const requestFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  requestFrame((time) => {
+    const start = performance.now();
+    try {
+      callback(time);
+    } finally {
+      if (frameCallbacks.recording) frameCallbacks.times.push(performance.now() - start);
+    }
+  });
 
 export const workers = { live: 0 };
 const NativeWorker = window.Worker;
@@ -122,7 +139,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host,
     environment,
     config: CONFIG_DEFAULTS,
-    factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
+    factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
     views: placeholderViews,
     root: App,
     mountPoint: '#app',
@@ -133,12 +150,13 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   return running;
 }
 
-/** Adds a file to the queue and plays it; resolves once the element plays. */
+/** Adds a file to the queue, loads its tags and cover (as the start-up does) and plays it; resolves once the element plays. */
 export async function play(path: string): Promise<void> {
   const { player } = running!.app;
   await player.queue.add([path]);
   const track = player.queue.getList().find((t) => t.path === path);
   if (!track) throw new Error(`${path} did not reach the queue`);
+  await track.fetchAsyncData();
   await player.setPlayingTrack(track);
   if (player.input.paused) await new Promise((r) => player.input.addEventListener('playing', r, { once: true }));
 }
@@ -149,6 +167,8 @@ export async function play(path: string): Promise<void> {
  */
 export interface Mounted {
   element: HTMLElement;
+  /** What the component exposes. */
+  exposed(): Record<string, unknown> | null;
   props: Record<string, unknown>;
   reported: unknown[];
   unmount(): void;
@@ -171,13 +191,16 @@ export function mount(component: Component, initial: Record<string, unknown> = {
     reported.push(value);
     props.modelValue = value;
   };
+  const instance = shallowRef<Record<string, unknown> | null>(null);
   const vueApp = createApp({
-    render: () => h(component, { ...props, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
+    render: () =>
+      h(component, { ...props, ref: instance, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
   });
   if (running) vueApp.use(running.i18n).use(running.router);
   vueApp.mount(element);
   const mounted: Mounted = {
     element,
+    exposed: () => instance.value,
     props,
     reported,
     unmount() {

@@ -363,6 +363,29 @@ describe("the editor's signal", () => {
 });
 
 describe('node manager', () => {
+  it('leaves no listener, timer, frame or command behind after dispose, from a graph replaced on the way', async () => {
+    const r = await page.evaluate(async () => {
+      const G = QuenlithGraph;
+      const live = G.countLive();
+      try {
+        const { context, manager } = G.constantGraph();
+        manager.addNode(new G.QuenlithFilterNode(context, { x: 0, y: 0 }), [manager.master, manager.output]);
+        manager.addNode(new G.QuenlithSpectrumNode(context, { x: 0, y: 0 }));
+        // A replacement: the first output's routing timer must go with it.
+        manager.reset();
+        const started = live.now();
+        manager.dispose();
+        manager.dispose();
+        return { started, left: live.leftOver() };
+      } finally {
+        live.stop();
+      }
+    });
+    expect(r.started.timers).toBeGreaterThan(0);
+    expect(r.left).toEqual({});
+  });
+
+
   it('gives the master the player volume, and again after every replacement of the graph', async () => {
     const values = await page.evaluate(async (file) => {
       const G = QuenlithGraph;

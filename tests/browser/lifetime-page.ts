@@ -9,8 +9,14 @@ import { frameClockOf, useScope } from '../../src/renderer/logic/lifetime';
 export const requests = { made: 0, cancelled: 0 };
 const request = window.requestAnimationFrame.bind(window);
 const cancel = window.cancelAnimationFrame.bind(window);
-window.requestAnimationFrame = (f) => (requests.made++, request(f));
-window.cancelAnimationFrame = (h) => (requests.cancelled++, cancel(h));
+window.requestAnimationFrame = (f) => {
+  requests.made++;
+  return request(f);
+};
+window.cancelAnimationFrame = (h) => {
+  requests.cancelled++;
+  cancel(h);
+};
 
 export const clock = frameClockOf(window);
 /** Frames drawn, by meter name. */
@@ -44,7 +50,14 @@ export function mount(names: string[], pausable = false) {
 export function answers(worker: Worker, ms = 300): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);
-    worker.addEventListener('message', () => (clearTimeout(timer), resolve(true)), { once: true });
+    worker.addEventListener(
+      'message',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
     worker.postMessage('ping');
   });
 }

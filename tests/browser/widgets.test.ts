@@ -1,25 +1,15 @@
 // The shared widgets in real Chromium, each inside the running interface (its catalogue, shortcuts and state).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openFramePage } from '../support/frame-browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFramePage } from '../support/frame-browser';
 
 type FramePageModule = typeof import('./frame-page');
 declare const QuenlithFrame: FramePageModule;
-type WidgetName = 'BaseChip' | 'BaseKeyboardButton' | 'BaseOverlay' | 'BaseSlider' | 'BaseTooltip' | 'CoverArt' | 'DraggableModifierInput' | 'DropdownInput' | 'LoadingIcon' | 'MenuOption' | 'SubtitleText' | 'TitleText';
+type WidgetName = 'BasePopover' | 'BaseChip' | 'BaseKeyboardButton' | 'BaseOverlay' | 'BaseSlider' | 'BaseTooltip' | 'CoverArt' | 'DraggableModifierInput' | 'DropdownInput' | 'LoadingIcon' | 'MenuOption' | 'SubtitleText' | 'TitleText';
 
-let browser: Browser;
+const frame = useFramePage({ startEach: true });
 let page: Page;
-
-beforeAll(async () => {
-  ({ browser, page } = await openFramePage());
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await page.reload();
-  await page.evaluate(() => QuenlithFrame.start().then(() => undefined));
-});
+beforeAll(() => void (page = frame.page));
 
 /** Mounts a widget; later calls reach it as the last of `QuenlithFrame.mounts`. */
 async function mount(name: WidgetName, props: Record<string, unknown> = {}, slot?: string): Promise<void> {
@@ -92,6 +82,22 @@ describe('the base widgets', () => {
     expect(box!.y).toBeGreaterThanOrEqual(trigger!.y + trigger!.height + 7);
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await expect.poll(visible).toBe('hidden');
+  });
+
+  it('a popover follows `open`, keeps inside the window and points its arrow at the trigger', async () => {
+    await page.evaluate(() => {
+      const m = QuenlithFrame.mount(QuenlithFrame.BasePopover, { open: false, showArrow: true, placement: 'top' }, 'Anchor');
+      m.element.style.cssText = 'position: fixed; left: 2px; top: 200px';
+    });
+    const popover = page.locator('.under-test .base-popover');
+    expect(await popover.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+    await setProps({ open: true });
+    await expect.poll(() => popover.evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+    const [box, trigger] = [(await popover.boundingBox())!, (await page.locator('.under-test .popover-trigger').boundingBox())!];
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(trigger.y - 7);
+    expect(await popover.getAttribute('data-placement')).toBe('top');
+    expect(await page.locator('.under-test .popover-arrow').evaluate((e) => e.style.bottom)).toBe('-0.25em');
   });
 
   it('an overlay reports close for a click on itself, not on its content', async () => {

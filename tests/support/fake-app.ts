@@ -118,20 +118,25 @@ export class FakePlayer {
     this.log.push(`player.play ${typeof track === 'number' ? track : track?.path}`);
     this.played.push(track);
   }
+  dispose() {
+    this.log.push('player.dispose');
+  }
 }
 
 type Services = { [K in keyof ServiceFactories]: ReturnType<ServiceFactories[K]> };
 /** A fake that has only the members the application object itself uses of the service. */
 const partial = <K extends keyof Services>(fake: object) => fake as unknown as Services[K];
 
-/** Factories that record each construction in `log`. */
+/** Factories that record each construction (and each release) in `log`. */
 export function recordingFactories(log: string[], player = new FakePlayer(log)): ServiceFactories<Application> {
+  const disposal = (name: string) => () => void log.push(`${name}.dispose`);
   return {
     player: () => (log.push('player'), partial<'player'>(player)),
-    shortcuts: () => (log.push('shortcuts'), partial<'shortcuts'>({})),
-    mediaSession: () => (log.push('mediaSession'), partial<'mediaSession'>({})),
-    mediaSourceManager: () => (log.push('mediaSourceManager'), partial<'mediaSourceManager'>({})),
-    analytics: () => (log.push('analytics'), partial<'analytics'>({ getDiscoveryTracks: () => void log.push('analytics.getDiscoveryTracks') })),
+    shortcuts: () => (log.push('shortcuts'), partial<'shortcuts'>({ dispose: disposal('shortcuts') })),
+    mediaSession: () => (log.push('mediaSession'), partial<'mediaSession'>({ dispose: disposal('mediaSession') })),
+    mediaSourceManager: () => (log.push('mediaSourceManager'), partial<'mediaSourceManager'>({ dispose: disposal('mediaSourceManager') })),
+    analytics: () =>
+      (log.push('analytics'), partial<'analytics'>({ getDiscoveryTracks: () => void log.push('analytics.getDiscoveryTracks'), dispose: disposal('analytics') })),
     lastfm: () => (log.push('lastfm'), partial<'lastfm'>({})),
     handleDiscordRichPresence: () => void log.push('handleDiscordRichPresence'),
     handleLastfm: () => void log.push('handleLastfm'),

@@ -4,7 +4,9 @@
  * as `globalName` and brings its own style sheet.
  */
 import path from 'node:path';
-import { PROJECT } from './host';
+import { fileURLToPath } from 'node:url';
+
+const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
 
 export async function bundleVueForPage(entry: string, globalName: string): Promise<string> {
   const { build } = await import('vite');

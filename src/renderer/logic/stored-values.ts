@@ -10,16 +10,24 @@ import type { Storage } from './storage';
 /** What a binding uses of the interface's storage module. */
 export type BindingStore = Pick<Storage, 'getItem' | 'setItem'>;
 
-/** The plain keys the views and the player share, with their defaults. */
-export const SHARED_VALUES = {
+/** The plain keys the views and the player share. */
+export interface SharedValues {
   /** The queue view's search text; skip and previous walk the order it leaves. */
-  filterText: '',
+  filterText: string;
   /** The queue view's sort key (spelled so); skip and previous follow it too. */
+  currentShortMethod: string;
+  /** The favourites view's search text. */
+  filterTextFavorites: string;
+  /** The now-playing view shows the vectorscope in the place of the cover. */
+  showVectorscopeOverCover: boolean;
+}
+
+export const SHARED_VALUES: Readonly<SharedValues> = Object.freeze({
+  filterText: '',
   currentShortMethod: 'default',
   filterTextFavorites: '',
   showVectorscopeOverCover: false,
-};
-export type SharedValues = typeof SHARED_VALUES;
+});
 
 interface Codec<T> {
   /** The value of a stored text, or nothing when the text is not one. */

@@ -60,6 +60,14 @@ describe('what views bind to', () => {
     analytics.incrementSkipCount(a.uuid);
     expect([plays.value, byPlays.value, bySkips.value]).toEqual([2, ['a.mp3', 'b.mp3'], ['b.mp3', 'a.mp3']]);
   });
+
+  it('counts nothing once disposed, and lets the player go', async () => {
+    const [a] = await addTracks([{ name: 'a' }]);
+    const before = player.listenerCount('player:trackChange');
+    analytics.dispose();
+    start(a);
+    expect([analytics.getAnalytics(a).playCount, player.listenerCount('player:trackChange')]).toEqual([0, before - 1]);
+  });
 });
 
 describe('counting', () => {

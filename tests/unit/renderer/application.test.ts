@@ -5,13 +5,15 @@ import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
-import { APP_KEY, useApp } from '../../../src/renderer/logic/app/use-app';
+import { APP_KEY, useApp, usePanelSize, useSharedValue } from '../../../src/renderer/logic/app/use-app';
+import { sharedValue } from '../../../src/renderer/logic/stored-values';
 import { DFPWM_NOT_YET_NOTE } from '../../../src/renderer/logic/app/interim';
 import { trackContextMenuOptions, type MenuTrack } from '../../../src/renderer/logic/stores/track-menu';
 import { commandList } from '../../../src/renderer/logic/router/commands';
 import { placeholderViews } from '../../../src/renderer/views/placeholder';
 import { getDefaultSettings } from '../../../src/renderer/logic/settings/defaults';
 import { LASTFM_PASSWORD_ACCOUNT } from '../../../src/shared/credentials';
+import { countLive } from '../../support/leak-count';
 import { fakeHost, FakePlayer, loadStorage, makeApp, MemoryBackend, recordingFactories, WEB_UA } from '../../support/fake-app';
 
 let running: Application[] = [];
@@ -152,6 +154,10 @@ describe('start-up', () => {
     expect(seen).toEqual([app, stand]);
     // Outside a component, the page's one object.
     expect(useApp()).toBe(app);
+    // Its stored values come through their one binding.
+    expect(useSharedValue('filterText')).toBe(sharedValue(app.storage, 'filterText'));
+    usePanelSize('playback-controls').value = 120;
+    expect(app.storage.getItem('playback-controls-size')).toBe('120');
   });
 
   it('loads the missing queue data one second after the start, then rebuilds the discovery lists', async () => {
@@ -422,6 +428,35 @@ describe('output device name', () => {
     Object.assign(app.state.settings.audio, { driver: 'alsa', outputRealtimeDeviceName: 'hw:USB' });
     await app.updateCurrentOutputDevice();
     expect(app.state.settings.audio.outputDeviceName).toBe('hw:USB');
+  });
+});
+
+describe('leaks', () => {
+  it('leaves no listener, timer, command, host subscription or service behind after dispose', async () => {
+    const desktop = fakeHost({ 'realtime:listDevices': [], 'app:getAppDataPath': '/data' });
+    Object.assign(desktop.host, { isLinux: false, isMac: true });
+    const backend = new MemoryBackend();
+    backend.keys.set('settings', JSON.stringify({ behavior: { fetchMetadataOnStartup: true } }));
+    const storage = await loadStorage(backend);
+    const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
+    const live = countLive({ hostNotices: () => [...desktop.listeners.values()].reduce((n, set) => n + set.size, 0) });
+    try {
+      const { app, log } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
+      await app.updateCurrentOutputDevice();
+      const started = live.now();
+      expect(started).toMatchObject({ commands: 6 });
+      expect(started.timers).toBeGreaterThanOrEqual(1);
+      expect(started.listeners).toBeGreaterThanOrEqual(3);
+      expect(started.hostNotices).toBeGreaterThan(0);
+      app.dispose();
+      // The services it built go with it, the last built first.
+      expect(log.filter((line) => line.endsWith('.dispose'))).toEqual(['analytics.dispose', 'mediaSourceManager.dispose', 'mediaSession.dispose', 'shortcuts.dispose', 'player.dispose']);
+      // The settings the state wrote are the storage module's to send; once sent, it holds no timer either.
+      await storage.flush();
+      expect(live.leftOver()).toEqual({});
+    } finally {
+      live.stop();
+    }
   });
 });
 

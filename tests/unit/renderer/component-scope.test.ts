@@ -7,7 +7,13 @@ import { ComponentScope, FrameClock, useScope, type FrameScheduler } from '../..
 function idleFrames() {
   const pending = new Set<number>();
   let next = 1;
-  const scheduler: FrameScheduler = { request: () => (pending.add(next), next++), cancel: (h) => void pending.delete(h) };
+  const scheduler: FrameScheduler = {
+    request: () => {
+      pending.add(next);
+      return next++;
+    },
+    cancel: (h) => void pending.delete(h),
+  };
   return { clock: new FrameClock(scheduler), pending };
 }
 

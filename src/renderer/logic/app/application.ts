@@ -22,7 +22,9 @@ import type { ListeningAnalytics } from '../analytics';
 import type { Track } from '../library';
 import type { MediaSessionBridge } from '../media-session';
 import type { Shortcuts } from '../shortcuts';
-import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
+import type { LastFmClient } from '../integrations/lastfm';
+import type { MediaSourceManager } from '../sources';
+import type { AppPlayer, AppTrack, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
 import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
@@ -87,9 +89,9 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly shortcuts: Shortcuts;
   /** Desktop only. */
   readonly mediaSession: MediaSessionBridge | undefined;
-  readonly mediaSourceManager: MediaSourceService;
+  readonly mediaSourceManager: MediaSourceManager;
   readonly analytics: ListeningAnalytics;
-  readonly lastfm: LastFmService;
+  readonly lastfm: LastFmClient;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
   /** Address of the loudness meter's worklet module, from the page's entry. */
@@ -124,11 +126,11 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
 
     const { factories } = options;
     this.state = new AppState(this);
-    this.player = factories.player(this);
-    this.shortcuts = factories.shortcuts(this);
-    this.mediaSession = platform === 'desktop' ? factories.mediaSession(this.player) : undefined;
-    this.mediaSourceManager = factories.mediaSourceManager(this);
-    this.analytics = factories.analytics(this);
+    this.player = this.#owned(factories.player(this));
+    this.shortcuts = this.#owned(factories.shortcuts(this));
+    this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
+    this.mediaSourceManager = this.#owned(factories.mediaSourceManager(this));
+    this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');
     this.#applyZoom();
@@ -147,6 +149,17 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     }
     this.#registerCommands();
     this.#wireTrackMenu();
+  }
+
+  /** A service this object built is released with it, after what was added later (reverse order). */
+  #owned<S extends { dispose(): void }>(service: S): S {
+    this.#scope.add(() => service.dispose());
+    return service;
+  }
+
+  /** The values the maker of the build supplies (addresses, keys), read-only. */
+  get config(): Readonly<AppConfig> {
+    return this.#options.config;
   }
 
   /** True while dropped files are being added. */
@@ -372,7 +385,10 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     };
   }
 
-  /** Ends the subscriptions and the state's watchers (tests; the page's object lives as long as the page). */
+  /**
+   * Ends the subscriptions, the services it built (the last built first) and the state's watchers (tests; the
+   * page's object lives as long as the page).
+   */
   dispose(): void {
     this.#scope.release();
     this.state.dispose();

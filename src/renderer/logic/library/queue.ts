@@ -126,8 +126,10 @@ export class Queue {
   /** The shown order: the filtered (or whole) queue sorted by the key in the current direction. */
   getListSorted(key: string, filter = ''): Track[] {
     void libraryRevision.value;
+    const analytics = this.quenlith.analytics;
+    void analytics?.revision.value;
     const base = filter !== '' ? this.search(filter) : this.getList();
-    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: this.quenlith.analytics?.trackAnalytics ?? {}, now: Date.now() });
+    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: analytics?.trackAnalytics ?? {}, now: Date.now() });
   }
 
   getTotalTracks(): number {

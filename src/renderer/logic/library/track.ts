@@ -35,11 +35,15 @@ export interface LoadableValue<T> {
   data: T | undefined;
 }
 
-/**
- * The one signal that lists and sorts follow: it moves whenever any track's searchable or sortable values
- * change, a favourite among them, and with every change of a listening record (the analytics move it).
- */
+/** Moves whenever any track's searchable or sortable values change. */
 export const libraryRevision: ShallowRef<number> = shallowRef(0);
+
+/**
+ * Moves with every favourite change of any track. Reading `isFavorited` follows it, so the favourites, the
+ * sort by favourite and a favourite button all refresh, while a metadata load (which moves the library's
+ * signal a hundred thousand times at start) leaves them alone.
+ */
+export const favoritesRevision: ShallowRef<number> = shallowRef(0);
 
 export const NO_COVER_MESSAGE = 'Failed to fetch cover, possibly no cover?';
 const MALFORMED_CACHE_MESSAGE = 'Fixing malformed metadata cache file due to interruption during I/O operation';
@@ -135,15 +139,14 @@ export class Track {
   }
   /** Read inside a `computed`, it follows every favourite change of the library (one signal for all tracks). */
   get isFavorited(): boolean {
-    void libraryRevision.value;
+    void favoritesRevision.value;
     return this.#isFavorited;
   }
   set isFavorited(v: boolean) {
     if (this.#isFavorited === v) return;
     this.#isFavorited = v;
     this.#changed(false);
-    // The favourites view and the sort by favourite list by it; the search text does not hold it.
-    libraryRevision.value++;
+    favoritesRevision.value++;
   }
 
   #changed(searchable: boolean): void {

@@ -101,6 +101,7 @@ interface PlayerState<T> {
   isPaused: boolean;
   loopMode: LoopMode;
   currentTime: number;
+  duration: number;
   timeStarted: number;
 }
 
@@ -139,18 +140,22 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
       isPaused: false,
       loopMode: LoopMode.None,
       currentTime: 0,
+      duration: 0,
       timeStarted: 0,
     });
     markRaw(this);
 
     this.input = quenlith.createMediaElement?.() ?? document.createElement('audio');
     this.input.preload = 'auto';
+    // Files and servers are answered from an origin of their own; without CORS, Web Audio would read silence.
+    this.input.crossOrigin = 'anonymous';
     this.context = new AudioContext({ latencyHint: 'interactive', sampleRate: quenlith.settings.audio.resampleRate });
     this.#scope.add(() => this.context.close());
     this.source = this.context.createMediaElementSource(this.input);
     this.context.destination.channelCount = this.context.destination.maxChannelCount;
 
     this.#scope.listen(this.input, 'timeupdate', () => (this.#state.currentTime = this.input.currentTime));
+    this.#scope.listen(this.input, 'durationchange', () => (this.#state.duration = Number.isFinite(this.input.duration) ? this.input.duration : 0));
     this.#scope.listen(this.input, 'ended', () => this.next());
     this.#scope.listen(this.input, 'error', () => this.#onMediaError());
 
@@ -204,6 +209,10 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   /** The element's position, copied at each of its time updates. */
   get currentTime(): number {
     return this.#state.currentTime;
+  }
+  /** The media element's duration in seconds, 0 while it has none (nothing loaded, or a stream of no known length). */
+  get duration(): number {
+    return this.#state.duration;
   }
   /** When the current track was started, in whole seconds since the epoch. */
   get timeStarted(): number {
@@ -369,6 +378,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     const track = this.currentTrack;
     if (!track || !Number.isFinite(seconds)) return;
     this.input.currentTime = Math.max(0, seconds);
+    // The element reports its new time only at its next time update; a second seek meanwhile starts from here.
+    this.#state.currentTime = this.input.currentTime;
     this.emit('player:seek', { track, seekedTo: this.input.currentTime });
   }
 

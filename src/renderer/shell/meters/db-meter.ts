@@ -13,6 +13,7 @@ export const DB_METER_BAR_WIDTH = 4;
 export const DB_METER_CHANNEL_PITCH = 7;
 /** Signal the analysers keep for the peak: a frame may take this long before the peak misses samples. */
 const PEAK_SPAN_SECONDS = 0.085;
+const RENDER_QUANTUM = 128;
 
 /** Bar height in percent of the bar area for a reading: 0 dB at 90 %, |minimumDb| below at 0.01 %. */
 export function barHeight(db: number, minimumDb: number): number {
@@ -65,7 +66,8 @@ export class DbMeasurement {
   /** Reads every channel's latest samples; `time` is the frame's time in ms. */
   read(time: number): void {
     const size = this.#buffers[0].length;
-    const elapsed = this.#lastTime === undefined ? 0 : Math.ceil(((time - this.#lastTime) / 1000) * this.#sampleRate);
+    // One render quantum more: the frame's and the audio's clocks do not tick together.
+    const elapsed = this.#lastTime === undefined ? 0 : Math.ceil(((time - this.#lastTime) / 1000) * this.#sampleRate) + RENDER_QUANTUM;
     this.#lastTime = time;
     const peakSpan = Math.min(size, Math.max(this.#window, elapsed));
     const rmsStart = size - this.#window;

@@ -220,6 +220,7 @@ describe('sort order', () => {
     host.analytics = {
       trackAnalytics: { [old.uuid]: { playCount: 5, skipCount: 0, dateAdded: 2000 }, [older.uuid]: { playCount: 1, skipCount: 3, dateAdded: 1000 } },
       normalizeRecord: () => {},
+      revision: { value: 0 },
     };
     expect(q.getListSorted('dateAdded')).toEqual([older, old, n1, n2]);
     expect(q.getListSorted('playCount')).toEqual([n1, n2, older, old]);
