@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ORIGIN, fileUrl, remoteUrl } from '../../src/shared/host';
+import { makeCraftedTag } from '../fixtures/crafted-tag';
 import { HOST_MAIN, hostEnv, startHost, waitFor, type HostHandle } from '../support/host';
 import { staleSocket } from '../support/stale-socket';
 
@@ -74,6 +75,31 @@ describe('the bridge under oversized answers and requests', () => {
     });
     expect(results[0]).toContain('too large to send');
     expect(results.slice(1)).toEqual(['Unknown request: 42', 'Unknown request: null']);
+  });
+
+  it('keeps answering at once while a crafted tag of 1.2 million frames is parsed', async () => {
+    const file = await makeCraftedTag(media);
+    const seen = await host.page.evaluate(async (p) => {
+      const b = (window as unknown as { DesktopBridge: Bridge }).DesktopBridge;
+      let parsing = true;
+      const parsed = b.invoke('files:readTags', [p]).then(
+        () => 'read',
+        (e: Error) => e.message,
+      ).finally(() => (parsing = false));
+      const trips: number[] = [];
+      while (parsing) {
+        const t = performance.now();
+        await b.invoke('util:md5', ['ping']);
+        trips.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      trips.sort((x, y) => x - y);
+      return { parsed: await parsed, trips: trips.length, median: trips[trips.length >> 1] };
+    }, file);
+    expect(seen.parsed).toBe('read');
+    // The parse takes seconds; the host answered all along, each round trip in a few milliseconds.
+    expect(seen.trips).toBeGreaterThan(10);
+    expect(seen.median).toBeLessThan(50);
   });
 
   it('stores and loads back a key of any name, `__proto__` too, and a value of many parts', async () => {
