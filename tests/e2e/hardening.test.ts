@@ -307,6 +307,33 @@ function laterStart(home: string, env: Record<string, string> = {}): { exited: P
   return { exited: new Promise((r) => child.on('exit', (code) => r({ code, out }))), stop: () => child.kill('SIGTERM') };
 }
 
+describe('the host\'s own files after damage', () => {
+  it('keeps every good grant of a grants file with one bad entry, and sets an unreadable host store aside', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-damage-'));
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-damage-media-'));
+    fs.writeFileSync(path.join(media, 'notes.txt'), 'liner notes');
+    const own = path.join(home, 'config', 'quenlith');
+    fs.mkdirSync(own, { recursive: true });
+    const grants = [{ path: '/' + 'deep/'.repeat(1005), kind: 'folder' }, { path: media, kind: 'folder' }];
+    fs.writeFileSync(path.join(own, 'grants.json'), JSON.stringify({ version: 1, grants }));
+    fs.writeFileSync(path.join(own, 'host-store.json'), '{"windowBounds": {"left": 1');
+    const host = await startHost({ display, home });
+    try {
+      expect(await invoke(host, 'fs:readFile', [path.join(media, 'notes.txt'), 'utf8'])).toEqual({ ok: true, value: 'liner notes' });
+      expect(host.output()).toContain('Skipping a grant that cannot be used');
+      expect(host.output()).toContain('could not be read');
+      const aside = fs.readdirSync(own).filter((n) => n.startsWith('host-store.json.unreadable-'));
+      expect(aside.map((n) => fs.readFileSync(path.join(own, n), 'utf8'))).toEqual(['{"windowBounds": {"left": 1']);
+    } finally {
+      await host.stop();
+    }
+    // The save at the end kept the good grant.
+    const saved = JSON.parse(fs.readFileSync(path.join(own, 'grants.json'), 'utf8')).grants as { path: string }[];
+    expect(saved.map((g) => g.path)).toEqual([media]);
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+});
+
 describe('the single-instance lock of the real program', () => {
   it('leaves a stalled instance its lock: a later start says so and goes, and hands over once it answers', async () => {
     const host = await startHost({ display });
