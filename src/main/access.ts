@@ -90,6 +90,11 @@ export class AccessRule {
     }
   }
 
+  /** Whether a canonical path lies in the metadata cache folder, which is the user's alone. */
+  inMetadataCache(target: string): boolean {
+    return this.#within(target, this.#cacheDir);
+  }
+
   /** Throws a clear refusal unless the page may do `kind` on `p`; answers the canonical path to open. */
   check(kind: AccessKind, p: string): string {
     const target = path.isAbsolute(p) ? canonical(p) : undefined;

@@ -340,8 +340,9 @@ export class MainWindow {
       'fs:writeFile': async (p, data) => {
         const target = access.check('write', p);
         const bytes = typeof data === 'string' ? data : Buffer.from(data.$bytes, 'base64');
-        // A cache file or a file the user chose: the usual permissions, not the host's private ones.
-        await writeFileAtomic(target, bytes, { mode: 0o666 }).catch((e) => errno(e, p));
+        // The cache is the user's alone; a new file the user chose gets the usual permissions, a replaced one keeps its own.
+        const options = access.inMetadataCache(target) ? { mode: 0o600, dirMode: 0o700 } : { mode: 0o666, dirMode: 0o777, keepExisting: true };
+        await writeFileAtomic(target, bytes, options).catch((e) => errno(e, p));
       },
       'fs:unlink': async (p) => fsp.unlink(access.check('delete', p)).catch((e) => errno(e, p)),
       'util:md5': (text) => createHash('md5').update(text).digest('hex'),

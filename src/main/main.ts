@@ -24,10 +24,16 @@ async function main(): Promise<void> {
   const paths = hostPaths();
   const version = appVersion();
 
-  // The metadata cache folder exists before anything may write to it.
+  // The metadata cache folder exists before anything may write to it, and is the user's alone (what they play).
   if (!fs.existsSync(paths.metadataCache)) {
-    fs.mkdirSync(paths.metadataCache, { recursive: true });
+    fs.mkdirSync(paths.metadataCache, { recursive: true, mode: 0o700 });
     log.info('Created metadata cache folder at', value(paths.metadataCache));
+  }
+  try {
+    // A folder an earlier version made may be open to others.
+    fs.chmodSync(paths.metadataCache, 0o700);
+  } catch (e) {
+    log.warn('Could not make the metadata cache folder private:', e instanceof Error ? e.message : e);
   }
   printBanner(version);
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ORIGIN, fileUrl, remoteUrl } from '../../src/shared/host';
 import { makeCraftedTag } from '../fixtures/crafted-tag';
+import { FakePrograms } from '../support/fake-programs';
 import { HOST_MAIN, hostEnv, startHost, waitFor, type HostHandle } from '../support/host';
 import { staleSocket } from '../support/stale-socket';
 
@@ -331,6 +332,32 @@ describe('the host\'s own files after damage', () => {
     const saved = JSON.parse(fs.readFileSync(path.join(own, 'grants.json'), 'utf8')).grants as { path: string }[];
     expect(saved.map((g) => g.path)).toEqual([media]);
     fs.rmSync(media, { recursive: true, force: true });
+  });
+});
+
+describe('permissions of what the page writes', () => {
+  it('keeps the mode of a file replaced through the save dialog, and keeps the metadata cache private', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-modes-'));
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-modes-media-'));
+    const fakes = new FakePrograms(['zenity']);
+    const host = await startHost({ display, home, env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
+    try {
+      const target = path.join(media, 'private graph.qlg');
+      fs.writeFileSync(target, 'old', { mode: 0o600 });
+      fs.chmodSync(target, 0o600);
+      fakes.answer('zenity', { stdout: target + '\n' });
+      expect(await invoke(host, 'dialog:save', [{ filters: [], defaultPath: 'graph.qlg' }])).toMatchObject({ ok: true, value: { filePath: target } });
+      expect(await invoke(host, 'fs:writeFile', [target, 'new'])).toEqual({ ok: true, value: undefined });
+      expect([fs.readFileSync(target, 'utf8'), fs.statSync(target).mode & 0o777]).toEqual(['new', 0o600]);
+
+      const cache = path.join(home, 'config', 'quenlith', 'Metadata Cache');
+      const entry = path.join(cache, 'ab', 'track.qlm');
+      expect(await invoke(host, 'fs:writeFile', [entry, '{}'])).toEqual({ ok: true, value: undefined });
+      expect([cache, path.dirname(entry), entry].map((p) => fs.statSync(p).mode & 0o777)).toEqual([0o700, 0o700, 0o600]);
+    } finally {
+      await host.stop();
+      fs.rmSync(media, { recursive: true, force: true });
+    }
   });
 });
 
