@@ -15,7 +15,7 @@ import type { AppConfig } from '../shared/config';
 import { AccessRule } from './access';
 import { writeFileAtomic } from './storage/atomic';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
-import { FileLog, log, paint, value } from './log';
+import { FileLog, log, loggedAddress, paint, value } from './log';
 import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
@@ -271,7 +271,7 @@ export class MainWindow {
   }
 
   openExternal(url: string): void {
-    log.info('Opening outside the window:', value(url));
+    log.info('Opening outside the window:', value(loggedAddress(url)));
     this.#openExternalImpl(url);
   }
   #openExternalImpl: (url: string) => void = () => {};

@@ -1,5 +1,5 @@
 // What a hostile file, a hostile page script or an odd file on disk must never do to the real host.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,10 +28,11 @@ const invoke = (h: HostHandle, channel: string, args?: unknown) =>
 describe('the bridge under oversized answers and requests', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-big-'));
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-big-media-'));
+  const fakes = new FakePrograms(['xdg-open']);
   let host: HostHandle;
 
   beforeAll(async () => {
-    host = await startHost({ display, home });
+    host = await startHost({ display, home, env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
   });
   afterAll(async () => {
     await host?.stop();
@@ -101,6 +102,19 @@ describe('the bridge under oversized answers and requests', () => {
     // The parse takes seconds; the host answered all along, each round trip in a few milliseconds.
     expect(seen.trips).toBeGreaterThan(10);
     expect(seen.median).toBeLessThan(50);
+  });
+
+  it('logs what the page sends with its control characters escaped, and addresses without their secrets', async () => {
+    await host.page.evaluate(() => {
+      const b = (window as unknown as { DesktopBridge: Bridge & { send(c: string, v: unknown): void } }).DesktopBridge;
+      b.send('drag:start', ['/music/x\x1b]0;owned\x07\n[error] forged.flac']);
+      location.href = 'https://user:secret@example.org/x?token=abc';
+    });
+    await waitFor(() => host.output().includes('Opening outside the window'), 5000, 'the log lines');
+    expect(host.output()).toContain('/music/x\\x1b]0;owned\\x07\\n[error] forged.flac');
+    expect(host.output()).not.toMatch(/\x1b\]0;owned/);
+    expect(host.output()).toContain('https://(user-info hidden)@example.org/x?(query hidden)');
+    expect(host.output()).not.toContain('secret');
   });
 
   it('stores and loads back a key of any name, `__proto__` too, and a value of many parts', async () => {
@@ -309,7 +323,7 @@ function laterStart(home: string, env: Record<string, string> = {}): { exited: P
 }
 
 describe('the host\'s own files after damage', () => {
-  it('keeps every good grant of a grants file with one bad entry, and sets an unreadable host store aside', async () => {
+  it('keeps every good grant of a grants file with one bad entry, sets an unreadable host store aside, and starts past a FIFO among the stored keys', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-damage-'));
     const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-damage-media-'));
     fs.writeFileSync(path.join(media, 'notes.txt'), 'liner notes');
@@ -318,8 +332,15 @@ describe('the host\'s own files after damage', () => {
     const grants = [{ path: '/' + 'deep/'.repeat(1005), kind: 'folder' }, { path: media, kind: 'folder' }];
     fs.writeFileSync(path.join(own, 'grants.json'), JSON.stringify({ version: 1, grants }));
     fs.writeFileSync(path.join(own, 'host-store.json'), '{"windowBounds": {"left": 1');
+    fs.mkdirSync(path.join(own, 'Storage'));
+    execFileSync('mkfifo', [path.join(own, 'Storage', 'queuev2')]);
     const host = await startHost({ display, home });
     try {
+      // Each load passes the FIFO by; one that opened it for reading would hang, and with it the host's file work.
+      for (let i = 0; i < 3; i++) {
+        await host.page.reload();
+        await host.page.waitForFunction(() => (window as unknown as { quenlith?: unknown }).quenlith !== undefined);
+      }
       expect(await invoke(host, 'fs:readFile', [path.join(media, 'notes.txt'), 'utf8'])).toEqual({ ok: true, value: 'liner notes' });
       expect(host.output()).toContain('Skipping a grant that cannot be used');
       expect(host.output()).toContain('could not be read');

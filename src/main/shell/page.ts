@@ -9,7 +9,7 @@ import { MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
 import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
-import { log } from '../log';
+import { log, loggedAddress } from '../log';
 import type { CdpConnection } from './cdp';
 
 export interface RouteRequest {
@@ -285,7 +285,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
         body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
       });
     } catch (e) {
-      log.error('Request failed:', url, e instanceof Error ? e.message : e);
+      log.error('Request failed:', loggedAddress(url), e instanceof Error ? e.message : e);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
     }
   }
