@@ -90,6 +90,13 @@ export class AccessRule {
     }
   }
 
+  /** Whether a path lies in the host's own files (outside the metadata cache): nothing of the page's, ever. */
+  isHostPrivate(p: string): boolean {
+    if (!this.#privateDir) return false;
+    const target = canonical(p);
+    return this.#within(target, this.#privateDir) && !this.#within(target, this.#cacheDir);
+  }
+
   /** Whether a canonical path lies in the metadata cache folder, which is the user's alone. */
   inMetadataCache(target: string): boolean {
     return this.#within(target, this.#cacheDir);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
 import type { TextFileRead } from '../shared/types';
 import { USER_AGENT_MARKER } from '../shared/host';
+import { hasAudioExtension } from '../shared/logic';
 import type { AppConfig } from '../shared/config';
 import { AccessRule } from './access';
 import { writeFileAtomic } from './storage/atomic';
@@ -220,7 +221,7 @@ export class MainWindow {
   #onDocumentReady(): void {
     const file = this.o.argv[1];
     if (file) this.playAudio(path.normalize(path.resolve(file)));
-    for (const p of this.#pendingPlay.splice(0)) this.playAudio(p);
+    for (const p of this.#pendingPlay.splice(0)) this.playAudio(p, false);
   }
 
   async #onReadyToShow(): Promise<void> {
@@ -248,8 +249,9 @@ export class MainWindow {
     step().catch((e) => log.error('Update check failed:', e));
   }
 
-  playAudio(p: string): void {
-    this.o.access.grant(p, 'file');
+  /** Hands a file to the page to play; `grant` lets the page use it as the user's own choice from now on. */
+  playAudio(p: string, grant = true): void {
+    if (grant) this.o.access.grant(p, 'file');
     if (!this.page?.sessionId) {
       this.#pendingPlay.push(p);
       return;
@@ -266,7 +268,8 @@ export class MainWindow {
     await this.window?.restore();
     log.info('Second start:', value(argv));
     const file = argv[1];
-    if (file) this.playAudio(path.resolve(cwd, file));
+    // Any program of the user may start us: what it names is granted only when it is what we play.
+    if (file) this.playAudio(path.resolve(cwd, file), hasAudioExtension(file));
     await this.window?.focus();
   }
 

@@ -37,7 +37,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
   const { access, paths, store } = w.o;
   const storage = new FileStorage(paths.storage);
   const credentials = new CredentialStore();
-  const watchers = new FolderWatchers((channel, v) => w.notify(channel, v));
+  const watchers = new FolderWatchers((channel, v) => w.notify(channel, v), (p) => access.isHostPrivate(p));
   const figures = new ProcessFigures();
   w.setOpenExternal((url) => openExternal(url));
 

@@ -314,8 +314,8 @@ describe('files, server answers and page scripts never run as the interface', ()
 });
 
 /** A start of the real program that is expected to give way: its exit code and what it printed. */
-function laterStart(home: string, env: Record<string, string> = {}): { exited: Promise<{ code: number | null; out: string }>; stop(): void } {
-  const child = spawn(process.execPath, [HOST_MAIN], { env: hostEnv(home, display, env), stdio: ['ignore', 'pipe', 'pipe'] });
+function laterStart(home: string, args: string[] = []): { exited: Promise<{ code: number | null; out: string }>; stop(): void } {
+  const child = spawn(process.execPath, [HOST_MAIN, ...args], { env: hostEnv(home, display), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
@@ -398,6 +398,19 @@ describe('the single-instance lock of the real program', () => {
     try {
       expect((await laterStart(host.home).exited).code).toBe(0);
       await waitFor(() => host.output().includes('Second start:'), 5000, 'the handed-over start');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('grants what a later start names only when it is an audio file', async () => {
+    const host = await startHost({ display });
+    const secret = path.join(host.home, 'secret.txt');
+    fs.writeFileSync(secret, 'private');
+    try {
+      expect((await laterStart(host.home, [secret]).exited).code).toBe(0);
+      await waitFor(() => host.output().includes('Second start:'), 5000, 'the handed-over start');
+      expect(await invoke(host, 'fs:readFile', [secret, 'utf8'])).toMatchObject({ ok: false, message: expect.stringContaining('Access denied') });
     } finally {
       await host.stop();
     }
