@@ -191,6 +191,20 @@ describe('FileStorage against odd files and runaway writes', () => {
   });
 });
 
+describe('FileStorage setting a value aside', () => {
+  it('keeps the file under a name no load reads, after the writes already taken, and answers that name', async () => {
+    const store = new FileStorage(dir);
+    void store.write('queuev2', 0, 1, '[{"broken');
+    const name = await store.setAside('queuev2');
+    expect(name).toMatch(/^queuev2\.unreadable-/);
+    expect(fs.readFileSync(path.join(dir, name!), 'utf8')).toBe('[{"broken');
+    expect(await store.loadAll()).toEqual({});
+    await store.write('queuev2', 0, 1, '[]');
+    expect(await store.loadAll()).toEqual({ queuev2: '[]' });
+    expect(await store.setAside('missing')).toBeNull();
+  });
+});
+
 describe('storage requests', () => {
   const credentials = {
     secrets: new Map<string, string>(),

@@ -3,7 +3,7 @@
  * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
  */
 import { shallowReactive } from 'vue';
-import type { KeyValueStore } from '../library/host';
+import { keepUnreadableAside, type KeyValueStore } from '../library/host';
 import { shuffleArray } from '../library/shuffle';
 import type { Track } from '../library/track';
 import type { TrackAnalytics } from './records';
@@ -19,6 +19,8 @@ export const PLAY_COUNT_INTERVAL_MS = 3000;
 /** What the analytics take from the application object. */
 export interface AnalyticsHost {
   readonly storage: KeyValueStore;
+  /** A message for the user, shown by the interface. */
+  note?(text: string): void;
   readonly player: {
     on(event: 'player:trackChange', handler: (track: Track) => void): unknown;
     /** The audio element's position, seconds; at a track change still the position the previous track reached. */
@@ -41,7 +43,8 @@ export class ListeningAnalytics {
 
   constructor(quenlith: AnalyticsHost) {
     this.quenlith = quenlith;
-    this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now());
+    const unreadable = (reason: string) => keepUnreadableAside(quenlith, ANALYTICS_KEY, 'The listening records', reason);
+    this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now(), unreadable);
     quenlith.player.on('player:trackChange', (track) => this.#count(track));
   }
 
@@ -159,17 +162,20 @@ function refill(set: Set<Track>, tracks: readonly Track[]): void {
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 /** The stored records; anything that is no record reads as none, and values of the wrong kind as missing. */
-function readRecords(text: string | null, now: number): Record<string, TrackAnalytics> {
+function readRecords(text: string | null, now: number, unreadable: (reason: string) => void): Record<string, TrackAnalytics> {
   const records: Record<string, TrackAnalytics> = {};
   if (text === null) return records;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    console.error(`The listening records (${ANALYTICS_KEY}) are not JSON; starting without records:`, e);
+    unreadable(`not JSON: ${e instanceof Error ? e.message : e}`);
     return records;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return records;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    unreadable('not a table of records');
+    return records;
+  }
   for (const [uuid, r] of Object.entries(value)) {
     if (typeof r !== 'object' || r === null) continue;
     const { playCount, skipCount, dateAdded } = r as Record<string, unknown>;
