@@ -114,7 +114,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       if (this.#ourDocument) this.#shown = true;
       // A document that never went through the network (about:blank, a blob: or data: address) replaced the
       // interface; the bridge refused it, and the window goes back to the interface.
-      else if (this.#shown) {
+      else if (this.#shown && /^(about|blob|data):/i.test(frame.url)) {
         log.warn('The window left the interface for a document of no origin of ours; going back');
         cdp.post('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
       }
