@@ -11,6 +11,10 @@ import { fromFile } from 'strtok3';
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
 port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boolean }} */ ask) => {
+  /** @type {object} */
+  let answer;
+  /** @type {ArrayBuffer[]} */
+  let handed = [];
   try {
     const tokenizer = await fromFile(ask.file, { regularFileOnly: true });
     try {
@@ -18,14 +22,15 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
       // Each picture in a buffer of its own, handed over rather than copied (a view may span the whole tag).
       const pictures = (common.picture ?? []).map((p) => ({ ...p, data: p.data.slice() }));
       if (common.picture) common.picture = pictures;
-      port.postMessage(
-        { id: ask.id, common, format, size: tokenizer.fileInfo.size ?? 0 },
-        pictures.map((p) => p.data.buffer),
-      );
+      handed = pictures.map((p) => p.data.buffer);
+      answer = { id: ask.id, common, format, size: tokenizer.fileInfo.size ?? 0 };
     } finally {
+      // Closed before the answer goes: whoever hears it may count on the file being let go.
       await tokenizer.close();
     }
   } catch (e) {
-    port.postMessage({ id: ask.id, error: e instanceof Error ? e.message : String(e) });
+    answer = { id: ask.id, error: e instanceof Error ? e.message : String(e) };
+    handed = [];
   }
+  port.postMessage(answer, handed);
 });
