@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
-import { FileStorage, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
+import { FileStorage, MAX_LOAD_BYTES, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
 
 let dir: string;
 beforeEach(() => {
@@ -147,6 +147,17 @@ describe('FileStorage against odd files and runaway writes', () => {
     } finally {
       fs.rmSync(outside, { force: true });
     }
+  });
+
+  it('answers a load within its bound, leaving the largest values out (on disk) rather than failing the start', async () => {
+    const size = Math.ceil(MAX_LOAD_BYTES / 3) + 1;
+    for (const [key, fill] of [['queuev2', 'q'], ['trackAnalytics', 'a'], ['bigger', 'b']] as const) {
+      fs.writeFileSync(path.join(dir, key), fill.repeat(key === 'bigger' ? size + 1 : size));
+    }
+    fs.writeFileSync(path.join(dir, 'settings'), '{}');
+    const loaded = await new FileStorage(dir).loadAll();
+    expect(Object.keys(loaded).sort()).toEqual(['queuev2', 'settings', 'trackAnalytics']);
+    expect(onDisk()).toEqual(['bigger', 'queuev2', 'settings', 'trackAnalytics']);
   });
 
   it.skipIf(process.getuid?.() === 0)('skips a key file it may not read and keeps it', async () => {
