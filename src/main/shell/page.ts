@@ -348,10 +348,18 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
  * its text, and an answer too long to send at all as a failure that says so, so that the asker hears either way.
  */
 export function inPieces(msg: WireMessage): string[] {
-  const text = JSON.stringify(msg);
+  const mib = (n: number) => Math.ceil(n / 2 ** 20);
+  let text: string;
+  try {
+    text = JSON.stringify(msg);
+  } catch (e) {
+    // Beyond what one string can hold, or not data at all: the asker still hears.
+    if (msg.kind !== 'answer') throw e;
+    const message = `The answer could not be sent: ${e instanceof Error ? e.message : String(e)}`;
+    return [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
+  }
   if (msg.kind !== 'answer' || text.length <= MESSAGE_PART_CHARS) return [text];
   if (text.length > MAX_ANSWER_CHARS) {
-    const mib = (n: number) => Math.ceil(n / 2 ** 20);
     const message = `The answer is too large to send (${mib(text.length)} MiB of text; at most ${mib(MAX_ANSWER_CHARS)} MiB)`;
     return [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
   }
