@@ -18,7 +18,9 @@ export type GrantKind = 'file' | 'folder' | 'save';
 /** One grant as stored; the host stores only what this admits, so everything it stores loads again. */
 const grantSchema = s.object({ path: s.string({ nonEmpty: true, max: 4096 }), kind: s.oneOf('file', 'folder', 'save') });
 /** The file's frame; its entries are checked one by one, so a bad one costs only itself. */
-const grantsSchema = s.object({ version: s.oneOf(1), grants: s.array(s.unknown(), { max: 100_000 }) });
+const grantsSchema = s.object({ version: s.oneOf(1), grants: s.array(s.unknown()) });
+/** Grants kept at most; one more is refused (and said), never a reason to refuse the whole file. */
+const MAX_GRANTS = 100_000;
 
 const audioExtensions = new Set(ALLOWED_AUDIO_EXTENSIONS.map((e) => '.' + e));
 
@@ -66,6 +68,7 @@ export class AccessRule {
     }
     const existing = this.#grants.get(key);
     if (existing === 'folder' || existing === kind) return;
+    if (existing === undefined && this.#grants.size >= MAX_GRANTS) return log.warn(`Not granting ${JSON.stringify(key)}: ${MAX_GRANTS} grants are kept at most`);
     this.#grants.set(key, kind);
     this.#scheduleFlush();
   }
@@ -159,7 +162,7 @@ export class AccessRule {
     for (const [i, entry] of entries.entries()) {
       try {
         const g = grantSchema.check(entry, `grants[${i}]`);
-        this.#grants.set(g.path, g.kind);
+        if (this.#grants.size < MAX_GRANTS || this.#grants.has(g.path)) this.#grants.set(g.path, g.kind);
       } catch (e) {
         skipped++;
         if (skipped <= 10) log.warn('Skipping a grant that cannot be used:', e instanceof Error ? e.message : e);
