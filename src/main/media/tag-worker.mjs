@@ -34,3 +34,6 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
   }
   port.postMessage(answer, handed);
 });
+
+// The parser is loaded: the host's time bound for a parse starts from here, not from the thread's start.
+port.postMessage({ ready: true });

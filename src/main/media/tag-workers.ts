@@ -4,6 +4,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { IAudioMetadata } from 'music-metadata';
+import { log } from '../log';
 
 /** What a parse answers: the tags and the format (the parser's native frames stay in the worker), and the file's size. */
 export interface ParsedTags {
@@ -24,6 +25,8 @@ const WORKER_SCRIPT = new URL('./tag-worker.mjs', import.meta.url);
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Settles once the worker has loaded the parser (or has ended). */
+  ready: Promise<void>;
 }
 
 export class TagWorkers {
@@ -37,10 +40,13 @@ export class TagWorkers {
     slot.busy = true;
     const id = ++this.#nextId;
     try {
+      await slot.ready;
+      if (!this.#all.has(slot)) throw new Error('the tag reader could not start');
       const answer = await new Promise<Answer>((resolve, reject) => {
         const timer = setTimeout(() => {
-          this.#end(slot);
-          reject(new TagParseTimeout(`gave up after ${timeoutMs / 1000} s`));
+          done();
+          // Heard once the thread has stopped, so its file is let go by then.
+          void this.#end(slot).then(() => reject(new TagParseTimeout(`gave up after ${timeoutMs / 1000} s`)));
         }, timeoutMs);
         const onMessage = (a: Answer) => {
           if (a.id !== id) return;
@@ -81,7 +87,18 @@ export class TagWorkers {
     const worker = new Worker(WORKER_SCRIPT, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     // An idle worker never keeps the host running.
     worker.unref();
-    const slot: Slot = { worker, busy: false };
+    const ready = new Promise<void>((resolve) => {
+      const onReady = (m: { ready?: boolean }) => {
+        if (!m?.ready) return;
+        worker.off('message', onReady);
+        resolve();
+      };
+      worker.on('message', onReady);
+      worker.once('exit', () => resolve());
+    });
+    // A thread that fails outside a parse (it could not load the parser) is said here; it then ends.
+    worker.on('error', (e) => log.warn('The tag reader failed:', e.message));
+    const slot: Slot = { worker, busy: false, ready };
     this.#all.add(slot);
     // A worker that ends between parses is simply forgotten.
     worker.once('exit', () => this.#forget(slot));
