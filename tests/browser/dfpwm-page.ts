@@ -2,6 +2,7 @@
 import { DFPWM_SAMPLE_RATE, encodeDfpwm } from '../../src/renderer/logic/dfpwm';
 
 export * from '../../src/renderer/logic/dfpwm';
+export { noise } from '../fixtures/signals';
 
 /** A buffer at 48 kHz holding the given channels. */
 export function audioBuffer(channels: Float32Array<ArrayBuffer>[]): AudioBuffer {
@@ -26,15 +27,12 @@ export async function encodeRendered(buffer: AudioBuffer): Promise<Uint8Array> {
   return encodeDfpwm(await renderedMix(buffer));
 }
 
-/** Uniform noise in [−1, 1) from a fixed seed, so a failing case can be run again. */
-export function noise(length: number, seed: number, amplitude = 1): Float32Array {
-  let state = seed >>> 0 || 1;
-  return Float32Array.from({ length }, () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return amplitude * ((state >>> 0) / 2 ** 31 - 1);
-  });
-}
-
 export const toArray = (bytes: Uint8Array): number[] => Array.from(bytes);
+
+export const fromBase64 = (text: string): ArrayBuffer => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer;
+
+/** The file decoded at 48 kHz and mixed to mono by a one-channel render: the samples the export encodes. */
+export async function decodedMix(bytes: ArrayBuffer): Promise<number[]> {
+  const decoded = await new OfflineAudioContext(1, 1, DFPWM_SAMPLE_RATE).decodeAudioData(bytes);
+  return Array.from(await renderedMix(decoded));
+}
