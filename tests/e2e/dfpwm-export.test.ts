@@ -2,15 +2,19 @@
  * The DFPWM export end to end: the real host and page, the track menu drawn by the shell and clicked, the
  * host's save dialog answered by a stand-in dialog program, the file written where the user chose.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeAudioFile } from '../fixtures/audio';
 import { ffmpegDfpwm } from '../fixtures/dfpwm-reference';
 import { FakePrograms } from '../support/fake-programs';
 import { handedFiles, startHost, waitFor, type HostHandle } from '../support/host';
 import { buildWithEntry } from '../support/page-with-entry';
+
+const run = promisify(execFile);
 
 const display = inject('display');
 
@@ -60,6 +64,20 @@ describe('DFPWM export from the track menu', () => {
     const mix = await host.page.evaluate((p) => trackMenu.decodedMix(p), song);
     expect(written.equals(await ffmpegDfpwm(mix))).toBe(true);
     expect(await notes()).toEqual([]);
+  });
+
+  it('exports a 10-minute, 110 MB track whole', { timeout: 120_000 }, async () => {
+    const long = path.join(media, 'Long Song.wav');
+    await run('sox', ['-D', '-r', '48000', '-c', '2', '-n', '-b', '16', long, 'synth', '600', 'sine', '220', 'sine', '330', 'gain', '-6']);
+    await host.page.evaluate((p) => (window as unknown as { quenlith: { player: { queue: { add(p: string[]): Promise<unknown> } } } }).quenlith.player.queue.add([p]), long);
+    const target = path.join(chosen, 'Long Song.dfpwm');
+    fakes.answer('zenity', { stdout: target + '\n' });
+    await encodeFromMenu(long);
+    // 600 s at 48 kHz, 8 samples a byte.
+    await waitFor(() => (fs.existsSync(target) && fs.statSync(target).size === 3_600_000) || undefined, 60_000, 'the exported file');
+    expect(fakes.calls().at(-1)!.args).toContain('--filename=Long Song.dfpwm');
+    fs.rmSync(long);
+    fs.rmSync(target);
   });
 
   it.each([
