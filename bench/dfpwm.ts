@@ -3,6 +3,7 @@
  * 48 kHz), mono mix and encode in headless Chromium, from the file's bytes in the page to the encoded bytes;
  * ffmpeg as one process from the file on disk (warm) to the encoded file. Also the mix by a second full-length
  * render (the straightforward way) beside the block-wise mix the export uses. Aim: no slower than ffmpeg.
+ * The generated tracks stay in the temporary folder for the next run.
  *
  *   node --import ./bench/ts-register.mjs bench/dfpwm.ts [minutes]
  */
@@ -11,14 +12,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { ORIGIN } from '../src/shared/host';
+import { FILE_ROUTE, ORIGIN, pathFromFileUrl } from '../src/shared/host';
 import { bundleForPage, openPageWith } from '../tests/support/page-bundle';
 
 declare const QuenlithDfpwm: typeof import('../tests/browser/dfpwm-page');
 
 const run = promisify(execFile);
 const minutes = Number(process.argv[2] ?? 10);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const line = (label: string, value: string) => console.log(`${label.padEnd(56)} ${value}`);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
@@ -41,49 +42,67 @@ const inputs = [
 ];
 
 const { browser, page } = await openPageWith(await bundleForPage(path.resolve(import.meta.dirname, '..', 'tests', 'browser', 'dfpwm-page.ts'), 'QuenlithDfpwm'));
+// The file route answered as the host answers it, in ranges: a track's bytes reach the page the way the export reads them.
+await page.route(`${ORIGIN}${FILE_ROUTE}**`, async (route) => {
+  const file = pathFromFileUrl(route.request().url())!;
+  const size = fs.statSync(file).size;
+  const [start, end] = /^bytes=(\d+)-(\d+)$/.exec((await route.request().allHeaders()).range ?? '')!.slice(1).map(Number);
+  if (start >= size) return route.fulfill({ status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  const last = Math.min(end, size - 1, start + 256 * 1024 - 1);
+  const body = Buffer.alloc(last - start + 1);
+  const handle = fs.openSync(file, 'r');
+  fs.readSync(handle, body, 0, body.length, start);
+  fs.closeSync(handle);
+  route.fulfill({ status: 206, headers: { 'Content-Range': `bytes ${start}-${last}/${size}` }, body });
+});
 try {
   for (const { label, file } of inputs) {
     const size = fs.statSync(file).size;
     console.log(`\n-- ${minutes}-minute ${label}, ${(size / 2 ** 20).toFixed(1)} MiB`);
-    await page.route(`${ORIGIN}/track`, (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
-
-    const ours = await page.evaluate(async (rounds) => {
-      const D = QuenlithDfpwm;
-      const bytes = await (await fetch('/track')).arrayBuffer();
-      const times = { whole: [] as number[], decode: [] as number[], blockMix: [] as number[], renderMix: [] as number[], length: 0 };
-      for (let i = 0; i < rounds; i++) {
+    await page.evaluate(async (file) => {
+      const bytes = await QuenlithDfpwm.readInRanges({ fetch: (url, init) => fetch(url, init) }, file);
+      (window as unknown as { trackBytes: ArrayBuffer }).trackBytes = bytes;
+    }, file);
+    const out = path.join(dir, 'ffmpeg.dfpwm');
+    const times = { ours: [] as number[], ffmpeg: [] as number[], decode: [] as number[], blockMix: [] as number[], renderMix: [] as number[] };
+    let length = 0;
+    // Ours and ffmpeg's in turn, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      const round = await page.evaluate(async () => {
+        const D = QuenlithDfpwm;
+        const bytes = (window as unknown as { trackBytes: ArrayBuffer }).trackBytes;
         let t = performance.now();
-        times.length = (await D.trackToDfpwm(bytes.slice(0))).length;
-        times.whole.push(performance.now() - t);
+        const length = (await D.trackToDfpwm(bytes.slice(0))).length;
+        const whole = performance.now() - t;
         t = performance.now();
         const decoded = await new OfflineAudioContext(1, 1, D.DFPWM_SAMPLE_RATE).decodeAudioData(bytes.slice(0));
-        times.decode.push(performance.now() - t);
+        const decode = performance.now() - t;
         t = performance.now();
         D.encodeMonoMix(decoded);
-        times.blockMix.push(performance.now() - t);
+        const blockMix = performance.now() - t;
         t = performance.now();
         await D.encodeRendered(decoded);
-        times.renderMix.push(performance.now() - t);
-      }
-      return times;
-    }, ROUNDS);
-
-    const out = path.join(dir, 'ffmpeg.dfpwm');
-    const ffmpeg: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+        return { length, whole, decode, blockMix, renderMix: performance.now() - t };
+      });
       const t = performance.now();
       await run('ffmpeg', ['-v', 'error', '-y', '-i', file, '-ac', '1', '-ar', '48000', '-c:a', 'dfpwm', '-f', 'dfpwm', out]);
-      ffmpeg.push(performance.now() - t);
+      times.ffmpeg.push(performance.now() - t);
+      times.ours.push(round.whole);
+      times.decode.push(round.decode);
+      times.blockMix.push(round.blockMix);
+      times.renderMix.push(round.renderMix);
+      length = round.length;
     }
-    const [whole, theirs] = [median(ours.whole), median(ffmpeg)];
-    line('export: decode + block-wise mix + encode (page)', `${ms(whole)}  (${ours.length} bytes)`);
+    const [ours, theirs] = [median(times.ours), median(times.ffmpeg)];
+    line('export: decode + block-wise mix + encode (page)', `${ms(ours)}  (${length} bytes)`);
     line('ffmpeg -i … -ac 1 -ar 48000 -c:a dfpwm', `${ms(theirs)}  (${fs.statSync(out).size} bytes)`);
-    line('  ratio (ours / ffmpeg, aim ≤ 1)', `${(whole / theirs).toFixed(2).padStart(9)}`);
-    line('  of which: decode and resample', ms(median(ours.decode)));
-    line('  of which: block-wise mix + encode', ms(median(ours.blockMix)));
-    line('  a second full-length render + encode instead', ms(median(ours.renderMix)));
+    line('  ratio (ours / ffmpeg, aim ≤ 1)', `${(ours / theirs).toFixed(2).padStart(9)}`);
+    line('  of which: Web Audio decode (and resampling)', ms(median(times.decode)));
+    line('  of which: block-wise mix + encode', ms(median(times.blockMix)));
+    line('  a second full-length render + encode instead', ms(median(times.renderMix)));
   }
   console.log(`\nmedian of ${ROUNDS} rounds; the block-wise mix holds no second full-length channel (${((minutes * 60 * 48000 * 4) / 2 ** 20).toFixed(0)} MiB for ${minutes} minutes)`);
 } finally {
   await browser.close();
+  fs.rmSync(path.join(dir, 'ffmpeg.dfpwm'), { force: true });
 }

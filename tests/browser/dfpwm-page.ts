@@ -36,3 +36,4 @@ export async function decodedMix(bytes: ArrayBuffer): Promise<number[]> {
   const decoded = await new OfflineAudioContext(1, 1, DFPWM_SAMPLE_RATE).decodeAudioData(bytes);
   return Array.from(await renderedMix(decoded));
 }
+export { readInRanges } from '../../src/renderer/logic/library/track-reader';
