@@ -78,7 +78,7 @@ try {
         const decoded = await new OfflineAudioContext(1, 1, D.DFPWM_SAMPLE_RATE).decodeAudioData(bytes.slice(0));
         const decode = performance.now() - t;
         t = performance.now();
-        D.encodeMonoMix(decoded);
+        await D.encodeMonoMix(decoded);
         const blockMix = performance.now() - t;
         t = performance.now();
         await D.encodeRendered(decoded);

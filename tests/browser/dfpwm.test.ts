@@ -47,10 +47,25 @@ describe('the mono mix', () => {
       const D = QuenlithDfpwm;
       // Longer than one mixing block, and not a whole number of bytes.
       const buffer = D.audioBuffer(Array.from({ length: count }, (_, c) => D.noise(150_003, c + 1, 0.9)));
-      return { ours: D.toArray(D.encodeMonoMix(buffer)), rendered: D.toArray(await D.encodeRendered(buffer)), length: buffer.length };
+      return { ours: D.toArray(await D.encodeMonoMix(buffer)), rendered: D.toArray(await D.encodeRendered(buffer)), length: buffer.length };
     }, channels);
     expect(ours.length).toBe(Math.floor(length / 8));
     expect(ours).toEqual(rendered);
+  });
+
+  it('lets the page run its other tasks while a long track is encoded', async () => {
+    const { ranBeforeTheEnd, length } = await page.evaluate(async () => {
+      const D = QuenlithDfpwm;
+      // Five minutes of stereo: a few hundred milliseconds of mixing and encoding.
+      const frames = 5 * 60 * D.DFPWM_SAMPLE_RATE;
+      const buffer = D.audioBuffer([D.noise(frames, 1, 0.5), D.noise(frames, 2, 0.5)]);
+      let ran = false;
+      setTimeout(() => (ran = true), 0);
+      const encoded = await D.encodeMonoMix(buffer);
+      return { ranBeforeTheEnd: ran, length: encoded.length };
+    });
+    expect(length).toBe(5 * 60 * 6000);
+    expect(ranBeforeTheEnd).toBe(true);
   });
 });
 

@@ -39,22 +39,44 @@ export async function trackToDfpwm(bytes: ArrayBuffer): Promise<Uint8Array<Array
   return encodeMonoMix(decoded);
 }
 
-/** The buffer mixed down to one channel and encoded, one block at a time. */
-export function encodeMonoMix(audio: DecodedAudio): Uint8Array<ArrayBuffer> {
+/** Work done between two yields to the page's other tasks, in milliseconds. */
+const SLICE_MS = 12;
+
+/** Lets the page's waiting tasks (input, drawing, the player) run; a message, unlike a timer, is not held back. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(undefined);
+  });
+}
+
+/**
+ * The buffer mixed down to one channel and encoded, one block at a time, yielding now and then: a 10-minute
+ * track is half a second of work, which would otherwise freeze the interface.
+ */
+export async function encodeMonoMix(audio: DecodedAudio, pause: () => Promise<void> = nextTask): Promise<Uint8Array<ArrayBuffer>> {
   const encoder = new DfpwmEncoder();
   const out = new Uint8Array(encoder.bytesFor(audio.length));
-  if (audio.numberOfChannels === 1 || !hasSpeakerRule(audio.numberOfChannels)) {
-    // One channel, or a layout without a speaker rule (mixed discretely: the first channel, the rest dropped).
-    encoder.encode(audio.getChannelData(0), out);
-    return out;
-  }
-  const channels = Array.from({ length: audio.numberOfChannels }, (_, c) => audio.getChannelData(c));
-  const block = new Float32Array(Math.min(BLOCK, audio.length));
+  // One channel, or a layout without a speaker rule (mixed discretely: the first channel, the rest dropped),
+  // is encoded as it stands.
+  const direct = audio.numberOfChannels === 1 || !hasSpeakerRule(audio.numberOfChannels);
+  const channels = Array.from({ length: direct ? 1 : audio.numberOfChannels }, (_, c) => audio.getChannelData(c));
+  const block = direct ? undefined : new Float32Array(Math.min(BLOCK, audio.length));
   let at = 0;
+  let since = performance.now();
   for (let start = 0; start < audio.length; start += BLOCK) {
-    const mixed = block.subarray(0, Math.min(BLOCK, audio.length - start));
-    mixToMono(channels, start, mixed);
-    at = encoder.encode(mixed, out, at);
+    const end = Math.min(start + BLOCK, audio.length);
+    let samples = channels[0].subarray(start, end);
+    if (block) mixToMono(channels, start, (samples = block.subarray(0, end - start)));
+    at = encoder.encode(samples, out, at);
+    if (performance.now() - since > SLICE_MS) {
+      await pause();
+      since = performance.now();
+    }
   }
   return out;
 }
