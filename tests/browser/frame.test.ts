@@ -155,7 +155,8 @@ describe('the playback bar', () => {
     ['with Alt and Shift: Alt wins', ['Alt', 'Shift'], -100, 1],
     ['sideways only: back', [], 0, -5],
   ])('the wheel over the seek slider seeks %s', async (_, keys, deltaY, moved) => {
-    await page.evaluate(() => QuenlithFrame.running!.app.player.seekTo(10));
+    // From 8 s, 20 s forward stays short of the 30-second track's end, where the player would move on.
+    await page.evaluate(() => QuenlithFrame.running!.app.player.seekTo(8));
     const before = await player((r) => r.app.player.input.currentTime);
     const seek = (await page.locator('#seek').boundingBox())!;
     await page.mouse.move(seek.x + seek.width / 2, seek.y + 2);
