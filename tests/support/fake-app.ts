@@ -51,9 +51,9 @@ export function fakeHost(answers: Record<string, unknown> = {}, log: string[] = 
     isLinux: true,
     isMac: false,
     isWindows: false,
-    invoke: (async (channel: string) => {
+    invoke: (async (channel: string, args: unknown[] = []) => {
       log.push(`invoke ${channel}`);
-      const answer = typeof answers[channel] === 'function' ? (answers[channel] as () => unknown)() : answers[channel];
+      const answer = typeof answers[channel] === 'function' ? (answers[channel] as (...a: unknown[]) => unknown)(...args) : answers[channel];
       if (answer instanceof Error) throw answer;
       return await answer;
     }) as HostBridge['invoke'],

@@ -376,6 +376,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     const track = this.currentTrack;
     if (!track || !Number.isFinite(seconds)) return;
     this.input.currentTime = Math.max(0, seconds);
+    // The element reports its new time only at its next time update; a second seek meanwhile starts from here.
+    this.#state.currentTime = this.input.currentTime;
     this.emit('player:seek', { track, seekedTo: this.input.currentTime });
   }
 
