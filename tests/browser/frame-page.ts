@@ -12,7 +12,7 @@ import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
-import { placeholderViews } from '../../src/renderer/views/placeholder';
+import { views } from '../../src/renderer/views';
 import { fakeHost, MemoryBackend } from '../support/fake-app';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
@@ -105,12 +105,30 @@ export interface FrameOptions {
 export let running: RunningInterface | undefined;
 export const requests: { channel: string; args: unknown[] }[] = [];
 
+/** Files the page may read by path (the bridge's `fs.readFile`), and what the host's dialogs answer next. */
+export const files = new Map<string, string>();
+export const dialogs: { open: { canceled: boolean; filePaths: string[] }; save: { canceled: boolean; filePath?: string } } = {
+  open: { canceled: true, filePaths: [] },
+  save: { canceled: true },
+};
+/** Files the page wrote through the bridge, in order. */
+export let written: [path: string, data: string][] = [];
+(window as unknown as { fs: unknown }).fs = {
+  readFile: async (path: string) => {
+    const text = files.get(path);
+    if (text === undefined) throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
+    return new TextEncoder().encode(text);
+  },
+};
+
 export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   registerIcons();
   const backend = new MemoryBackend();
   for (const [k, v] of Object.entries(o.stored ?? {})) backend.keys.set(k, v);
   const record = (channel: string) => (...args: unknown[]) => void requests.push({ channel, args });
-  const { host, environment } = fakeHost({
+  const fake = fakeHost({
+    'dialog:openFile': () => dialogs.open,
+    'dialog:save': (...args: unknown[]) => (record('dialog:save')(...args), dialogs.save),
     'app:getAppDataPath': '/home/listener/.config',
     'secrets:isPersistent': true,
     'realtime:listDevices': [],
@@ -129,6 +147,8 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'window:toggleFullscreen': record('window:toggleFullscreen'),
     'system:revealItem': record('system:revealItem'),
   });
+  const { host, environment } = fake;
+  written = fake.written;
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
     backend,
@@ -136,7 +156,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     environment,
     config: CONFIG_DEFAULTS,
     factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
-    views: placeholderViews,
+    views,
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),
