@@ -29,7 +29,7 @@ export { default as LoadingIcon } from '../../src/renderer/shell/widgets/Loading
 export { default as MenuOption } from '../../src/renderer/shell/widgets/MenuOption.vue';
 export { default as SubtitleText } from '../../src/renderer/shell/widgets/SubtitleText.vue';
 export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText.vue';
-export { useContextMenu } from '../../src/renderer/logic/stores';
+export { inspectorStore, useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { QuenlithGainNode } from '../../src/renderer/logic/graph';
@@ -111,6 +111,22 @@ export const dialogs: { open: { canceled: boolean; filePaths: string[] }; save: 
   open: { canceled: true, filePaths: [] },
   save: { canceled: true },
 };
+/** Tags and embedded pictures the host answers for a path, in place of the generated ones. */
+export const tagsByPath = new Map<string, TrackMetadataRecord>();
+export const picturesByPath = new Map<string, { format: string; type?: string; data: { $bytes: string } }[]>();
+/** Object addresses made and not yet revoked. */
+export const objectUrls = new Set<string>();
+const createObjectUrl = URL.createObjectURL.bind(URL);
+const revokeObjectUrl = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (blob: Blob | MediaSource) => {
+  const url = createObjectUrl(blob);
+  objectUrls.add(url);
+  return url;
+};
+URL.revokeObjectURL = (url: string) => {
+  objectUrls.delete(url);
+  revokeObjectUrl(url);
+};
 /** Files the page wrote through the bridge, in order. */
 export let written: [path: string, data: string][] = [];
 (window as unknown as { fs: unknown }).fs = {
@@ -136,11 +152,12 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'fs:readFiles': (paths: string[]) => paths.map(() => ({ code: 'ENOENT', error: 'missing' })),
     'fs:writeFile': record('fs:writeFile'),
     'fs:access': () => Promise.reject(Object.assign(new Error('missing'), { code: 'ENOENT' })),
-    'files:readTags': (path: string): TrackMetadataRecord => ({
+    'files:readPictures': (path: string) => picturesByPath.get(path) ?? [],
+    'files:readTags': (path: string): TrackMetadataRecord => (tagsByPath.has(path) ? structuredClone(tagsByPath.get(path)!) : undefined) ?? ({
       common: { title: o.tags?.title ?? path.split('/').pop(), artists: [o.tags?.artist ?? 'The Test Tones'], album: 'Generated Sounds' },
       format: { container: 'WAVE', codec: 'PCM', duration: o.tags?.duration ?? 30, numberOfChannels: o.tags?.channels ?? 2, sampleRate: 44100 },
       size: 1000,
-    }),
+    }) as TrackMetadataRecord,
     'files:readCover': () => o.cover,
     'window:tintIcon': record('window:tintIcon'),
     'window:resetIcon': record('window:resetIcon'),
