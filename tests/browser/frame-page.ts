@@ -33,6 +33,7 @@ export { inspectorStore, useContextMenu } from '../../src/renderer/logic/stores'
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { QuenlithGainNode } from '../../src/renderer/logic/graph';
+export { countLive } from '../support/leak-count';
 
 /**
  * The page's live audio edges, workers and analysers: every connection made and not yet undone, by the node it
@@ -100,6 +101,10 @@ export interface FrameOptions {
   tags?: { title?: string; artist?: string; channels?: number; duration?: number };
   /** Stored keys before start (the settings tree under `settings`). */
   stored?: Record<string, string>;
+  /** Source of the capture worklet, served from a blob address (a test route cannot answer a worklet's fetch). */
+  captureModule?: string;
+  /** The realtime output devices the host lists. */
+  realtimeDevices?: { id: number; name: string; preferredSampleRate: number }[];
 }
 
 export let running: RunningInterface | undefined;
@@ -114,6 +119,9 @@ export const dialogs: { open: { canceled: boolean; filePaths: string[] }; save: 
 /** Tags and embedded pictures the host answers for a path, in place of the generated ones. */
 export const tagsByPath = new Map<string, TrackMetadataRecord>();
 export const picturesByPath = new Map<string, { format: string; type?: string; data: { $bytes: string } }[]>();
+/** Host requests that fail while named here. */
+export const failing = new Set<string>();
+const unlessFailing = (channel: string) => () => (failing.has(channel) ? new Error(`${channel} failed`) : undefined);
 /** Object addresses made and not yet revoked. */
 export const objectUrls = new Set<string>();
 const createObjectUrl = URL.createObjectURL.bind(URL);
@@ -144,10 +152,12 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   const record = (channel: string) => (...args: unknown[]) => void requests.push({ channel, args });
   const fake = fakeHost({
     'dialog:openFile': () => dialogs.open,
+    'realtime:open': unlessFailing('realtime:open'),
+    'realtime:write': unlessFailing('realtime:write'),
     'dialog:save': (...args: unknown[]) => (record('dialog:save')(...args), dialogs.save),
     'app:getAppDataPath': '/home/listener/.config',
     'secrets:isPersistent': true,
-    'realtime:listDevices': [],
+    'realtime:listDevices': o.realtimeDevices ?? [],
     'window:getState': { isMinimized: false, isMaximized: false, isFullscreen: false },
     'fs:readFiles': (paths: string[]) => paths.map(() => ({ code: 'ENOENT', error: 'missing' })),
     'fs:writeFile': record('fs:writeFile'),
@@ -172,7 +182,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host,
     environment,
     config: CONFIG_DEFAULTS,
-    factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
+    factories: { ...interimFactories, ...realServices({ captureProcessorUrl: o.captureModule ? URL.createObjectURL(new Blob([o.captureModule], { type: 'text/javascript' })) : '/capture-processor.js', config: CONFIG_DEFAULTS }) },
     views,
     root: App,
     mountPoint: '#app',

@@ -5,4 +5,5 @@ import { placeholderViews } from './placeholder';
 export const views: ViewLoaders = {
   ...placeholderViews,
   NodeEditorView: () => import('./node-editor/NodeEditorView.vue'),
+  AudioMonitorView: () => import('./audio-monitor/AudioMonitorView.vue'),
 };
