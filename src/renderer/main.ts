@@ -4,7 +4,7 @@ import { interimFactories, startInterface, type Application, type HostBridge } f
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
-import { captureProcessorUrl } from './workers';
+import { captureProcessorUrl, loudnessProcessorUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
     config,
     isDev: import.meta.env.DEV,
     readTextFile: host && fs ? (path) => fs.readFile(path, 'utf8') : undefined,
+    loudnessProcessorUrl,
     factories,
     views,
     root: App,

@@ -107,6 +107,8 @@ export interface FrameOptions {
   captureModule?: string;
   /** The realtime output devices the host lists. */
   realtimeDevices?: { id: number; name: string; preferredSampleRate: number }[];
+  /** Address of the loudness worklet module. */
+  loudnessProcessorUrl?: string;
 }
 
 export let running: RunningInterface | undefined;
@@ -189,6 +191,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),
+    loudnessProcessorUrl: o.loudnessProcessorUrl,
   });
   await running.router.push('/queue');
   return running;

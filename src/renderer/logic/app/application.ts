@@ -59,6 +59,8 @@ export interface ApplicationOptions {
   mediaDevices?: MediaDevicesLike;
   /** Text of a file the user chose: a path on the desktop, the picked file's address on the web. */
   readTextFile?(location: string): Promise<string>;
+  /** Address of the loudness meter's worklet module; without it the loudness meter measures nothing. */
+  loudnessProcessorUrl?: string;
   reload?(): void;
 }
 
@@ -90,6 +92,8 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly lastfm: LastFmService;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
+  /** Address of the loudness meter's worklet module, from the page's entry. */
+  readonly loudnessProcessorUrl: string;
 
   readonly storage: Storage;
   readonly favoriteTracks: FavoriteTracks;
@@ -111,6 +115,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.APPDATA_PATH = (platform === 'desktop' && options.host!.appDataPath) || '';
     this.rootElement = (options.document ?? document).documentElement;
     this.IS_DEV = options.isDev ?? false;
+    this.loudnessProcessorUrl = options.loudnessProcessorUrl ?? '';
     this.#outputDevice = new OutputDeviceName(
       () => this.state.settings.audio,
       options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
