@@ -79,6 +79,11 @@ describe('the audio monitor', () => {
 
   it('leaves analysers, frame loops and listeners at their starting counts after 30 visits of the editor and the monitor', async () => {
     await page.evaluate((p) => QuenlithFrame.play(p), frame.tone);
+    // A spectrum card too: its shader canvas and analyser come and go with the editor.
+    await page.evaluate(() => {
+      const m = QuenlithFrame.running!.app.player.nodeManager;
+      m.addNode(new QuenlithFrame.QuenlithSpectrumNode(m.context, { x: 0, y: 0 }), [m.master, m.output]);
+    });
     // One visit first, so that the pages' modules and styles are loaded before counting.
     await go('/node-editor');
     await go('/audio-monitor');
@@ -107,5 +112,20 @@ describe('the audio monitor', () => {
       return over;
     });
     expect(left).toEqual({});
+  });
+});
+
+describe('the output panel of the playback bar', () => {
+  it('opens above the bar with the diagram, whose boxes lead to their pages, and closes again', async () => {
+    await page.locator('[data-control="output"]').click();
+    await page.locator('.output-panel .output-diagram').waitFor();
+    await page.waitForTimeout(300);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/output-panel.png` });
+    await page.locator('.output-panel .dsp-blob').click();
+    await expect.poll(() => page.evaluate(() => String(QuenlithFrame.running!.router.currentRoute.value.name))).toBe('node-editor');
+    await page.locator('.output-panel .audio-device-blob').click();
+    await expect.poll(() => page.evaluate(() => String(QuenlithFrame.running!.router.currentRoute.value.name))).toBe('settings.audio');
+    await page.locator('.output-panel-close').click();
+    await expect.poll(() => page.locator('.output-panel').count()).toBe(0);
   });
 });

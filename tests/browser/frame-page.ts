@@ -34,7 +34,7 @@ export { inspectorStore, useContextMenu } from '../../src/renderer/logic/stores'
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
-export { QuenlithGainNode } from '../../src/renderer/logic/graph';
+export { QuenlithGainNode, QuenlithSpectrumNode } from '../../src/renderer/logic/graph';
 export { countLive } from '../support/leak-count';
 
 /**
