@@ -239,3 +239,32 @@ describe('the node cards', () => {
     expect(await input.locator('.quick-menu .quick').allInnerTexts()).toEqual(['Unhook']);
   });
 });
+
+describe('the node inspector', () => {
+  beforeEach(openEditor);
+
+  it('lists a filter’s parameters with their controls, follows a reset, and lets go of the node when it is removed', async () => {
+    await addFromCanvas('Add FilterNode', { x: 150, y: 440 });
+    const filter = await card('QuenlithFilterNode');
+    await filter.locator('.card-title').click();
+    await page.locator('.inspector-bar .node-inspector').waitFor();
+    const parameters = await page.locator('.inspector-bar [data-parameter]').evaluateAll((rows) =>
+      rows.map((r) => [r.getAttribute('data-parameter'), r.querySelector('.modifier-input') ? 'drag' : 'dropdown', (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]),
+    );
+    expect(parameters.map(([name, kind]) => `${name}:${kind}`)).toEqual(['frequency:drag', 'gain:drag', 'q:drag', 'type:dropdown']);
+    expect(parameters.map(([, , text]) => text).join('|')).toMatch(/Hz.*\|.*dB.*\|.*q.*\|.*peaking/);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editor-inspector.png` });
+
+    // A frequency set elsewhere moves the card's readout, and a reset is not undone by the card.
+    await page.evaluate(() => ((QuenlithFrame.running!.app.player.nodeManager.nodes[3] as unknown as { frequency: number }).frequency = 5000));
+    await expect.poll(() => filter.locator('.frequency').innerText()).toBe('5 kHz');
+    await page.locator('.inspector-bar .quick.reset').click();
+    await expect.poll(() => filter.locator('.frequency').innerText()).toBe('100 Hz');
+    expect(await page.evaluate(() => (QuenlithFrame.running!.app.player.nodeManager.nodes[3] as unknown as { frequency: number }).frequency)).toBeCloseTo(100, 3);
+
+    await filter.locator('.card-title').click({ button: 'right' });
+    await page.locator('.context-menu .menu-option', { hasText: 'Remove' }).click();
+    await expect.poll(() => page.locator('.inspector-bar .node-inspector').count()).toBe(0);
+    expect(await page.locator('.inspector-bar .base-chip').innerText()).toBe('Unknown');
+  });
+});
