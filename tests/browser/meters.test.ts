@@ -197,4 +197,29 @@ describe('the loudness meter', () => {
     const [momentary, , integrated] = (await read()).texts;
     for (const t of [momentary, integrated]) expect(Math.abs(parseFloat(t) + 23)).toBeLessThan(0.1);
   });
+
+  it('resumes with the player while the window is not focused, unless visuals pause when unfocused', async () => {
+    const setFocus = (focused: boolean) => page.evaluate((f) => void (QuenlithMeters.running!.app.state.window.isFocused = f), focused);
+    await setFocus(false);
+    await page.evaluate(() => QuenlithMeters.running!.app.player.pause());
+    await wait(300);
+    await page.evaluate(() => QuenlithMeters.running!.app.player.play());
+    await wait(400);
+    // Started again from nothing: the integrated row waits for its first report.
+    expect((await read()).texts[2]).toBe('-∞ LUFs');
+
+    await page.evaluate(() => void (QuenlithMeters.running!.app.state.settings.performance.pauseVisualsWhenUnfocused = true));
+    await wait(300);
+    const frozen = await read();
+    await wait(500);
+    expect(await read()).toEqual(frozen);
+    // Back in focus it goes on without a reset.
+    await setFocus(true);
+    await wait(1200);
+    const after = await read();
+    // The short-term row, still filling its 3 s, moves on from where it stopped.
+    expect(parseFloat(after.texts[1])).toBeGreaterThan(parseFloat(frozen.texts[1]));
+    expect(after.texts[2]).not.toBe('-∞ LUFs');
+    await page.evaluate(() => void (QuenlithMeters.running!.app.state.settings.performance.pauseVisualsWhenUnfocused = false));
+  });
 });
