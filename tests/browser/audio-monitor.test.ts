@@ -102,16 +102,16 @@ describe('the audio monitor', () => {
       await page.locator('.decibel-meter').waitFor();
       await go('/queue');
     }
-    await page.waitForTimeout(200);
-    expect(await counts()).toEqual(before);
-    const left = await page.evaluate(() => {
-      const live = (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live;
-      // The bar's meters keep one frame requested whatever the pages do; the frame clock's subscribers say more.
-      const { frames: _pending, ...over } = live.leftOver();
-      live.stop();
-      return over;
-    });
-    expect(left).toEqual({});
+    await expect.poll(counts, { timeout: 3000 }).toEqual(before);
+    // One-shot timers still pending (a coalesced storage write) end by themselves; nothing may stay.
+    const left = () =>
+      page.evaluate(() => {
+        // The bar's meters keep one frame requested whatever the pages do; the frame clock's subscribers say more.
+        const { frames: _pending, ...over } = (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.leftOver();
+        return over;
+      });
+    await expect.poll(left, { timeout: 3000 }).toEqual({});
+    await page.evaluate(() => (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.stop());
   });
 });
 
