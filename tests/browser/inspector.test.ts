@@ -140,4 +140,17 @@ describe('the track inspector', () => {
     await page.evaluate(() => QuenlithFrame.running!.router.push('/favorites'));
     await expect.poll(() => page.locator('.inspector-bar').count()).toBe(0);
   });
+
+  it('reveals the file and its cache file, and offers the export of each picture', async () => {
+    await inspectTrack(FLAC, true);
+    await page.locator('.inspector-bar .inspector-button', { hasText: 'Show in explorer' }).click();
+    await page.locator('.inspector-bar .inspector-button', { hasText: 'Show .qlm in explorer' }).click();
+    const revealed = await page.evaluate(() => QuenlithFrame.requests.filter((r) => r.channel === 'system:revealItem').map((r) => String(r.args[0])));
+    expect(revealed[0]).toBe(FLAC);
+    expect(revealed[1]).toBe(await page.evaluate((p) => QuenlithFrame.running!.app.player.queue.getList().find((t) => t.path === p)!.getCachePath(true), FLAC));
+    expect(revealed[1]).toContain('Metadata Cache');
+    await page.locator('.inspector-bar [data-picture] .cover-art').nth(1).click({ button: 'right' });
+    expect(await page.locator('.context-menu .menu-option').allInnerTexts()).toEqual(['Export cover...']);
+  });
 });
+
