@@ -44,6 +44,14 @@ describe('the audio monitor', () => {
       return QuenlithFrame.play(p);
     }, { p: frame.tone, rate });
     await expect.poll(boxes).toContain(`Resampler Web Audio API ${rate / 2000}kHz -> ${rate / 1000}kHz`);
+    // The source box follows the track each change names.
+    await page.evaluate(() => {
+      const { player } = QuenlithFrame.running!.app;
+      const track = player.currentTrack!;
+      track.sourceType = 'settings.media_source_type.subsonic' as never;
+      player.emit('player:trackChange', track);
+    });
+    await expect.poll(boxes).toContain('Source Subsonic server');
     expect(await sentence()).toContain(`outputting 2 channels simultaneously at a sample-rate of ${rate / 1000}kHz in 24bit`);
   });
 
