@@ -111,14 +111,16 @@ describe('the audio monitor', () => {
       await go('/queue');
     }
     await expect.poll(counts, { timeout: 3000 }).toEqual(before);
-    // One-shot timers still pending (a coalesced storage write) end by themselves; nothing may stay.
+    // One-shot timers still pending (a coalesced storage write) end by themselves. A timer chain of the
+    // application's own (a periodic refresh re-armed during a long run) may hold one more; a page that left one
+    // behind per visit would hold thirty.
     const left = () =>
       page.evaluate(() => {
         // The bar's meters keep one frame requested whatever the pages do; the frame clock's subscribers say more.
-        const { frames: _pending, ...over } = (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.leftOver();
-        return over;
+        const { frames: _pending, timers = 0, ...over } = (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.leftOver();
+        return { ...over, timersBeyondOne: Math.max(0, timers - 1) };
       });
-    await expect.poll(left, { timeout: 3000 }).toEqual({});
+    await expect.poll(left, { timeout: 3000 }).toEqual({ timersBeyondOne: 0 });
     await page.evaluate(() => (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.stop());
   });
 });
