@@ -12,7 +12,7 @@ import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
-import { placeholderViews } from '../../src/renderer/views/placeholder';
+import { views } from '../../src/renderer/views';
 import { fakeHost, MemoryBackend } from '../support/fake-app';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
@@ -30,11 +30,12 @@ export { default as LoadingIcon } from '../../src/renderer/shell/widgets/Loading
 export { default as MenuOption } from '../../src/renderer/shell/widgets/MenuOption.vue';
 export { default as SubtitleText } from '../../src/renderer/shell/widgets/SubtitleText.vue';
 export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText.vue';
-export { useContextMenu } from '../../src/renderer/logic/stores';
+export { inspectorStore, useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
-export { QuenlithGainNode } from '../../src/renderer/logic/graph';
+export { QuenlithGainNode, QuenlithSpectrumNode } from '../../src/renderer/logic/graph';
+export { countLive } from '../support/leak-count';
 
 /**
  * The page's live audio edges, workers and analysers: every connection made and not yet undone, by the node it
@@ -102,6 +103,10 @@ export interface FrameOptions {
   tags?: { title?: string; artist?: string; channels?: number; duration?: number };
   /** Stored keys before start (the settings tree under `settings`). */
   stored?: Record<string, string>;
+  /** Source of the capture worklet, served from a blob address (a test route cannot answer a worklet's fetch). */
+  captureModule?: string;
+  /** The realtime output devices the host lists. */
+  realtimeDevices?: { id: number; name: string; preferredSampleRate: number }[];
   /** Address of the loudness worklet module. */
   loudnessProcessorUrl?: string;
 }
@@ -109,38 +114,80 @@ export interface FrameOptions {
 export let running: RunningInterface | undefined;
 export const requests: { channel: string; args: unknown[] }[] = [];
 
+/** Files the page may read by path (the bridge's `fs.readFile`), and what the host's dialogs answer next. */
+export const files = new Map<string, string>();
+export const dialogs: { open: { canceled: boolean; filePaths: string[] }; save: { canceled: boolean; filePath?: string } } = {
+  open: { canceled: true, filePaths: [] },
+  save: { canceled: true },
+};
+/** Tags and embedded pictures the host answers for a path, in place of the generated ones. */
+export const tagsByPath = new Map<string, TrackMetadataRecord>();
+export const picturesByPath = new Map<string, { format: string; type?: string; data: { $bytes: string } }[]>();
+/** Host requests that fail while named here. */
+export const failing = new Set<string>();
+const unlessFailing = (channel: string) => () => (failing.has(channel) ? new Error(`${channel} failed`) : undefined);
+/** Object addresses made and not yet revoked. */
+export const objectUrls = new Set<string>();
+const createObjectUrl = URL.createObjectURL.bind(URL);
+const revokeObjectUrl = URL.revokeObjectURL.bind(URL);
+URL.createObjectURL = (blob: Blob | MediaSource) => {
+  const url = createObjectUrl(blob);
+  objectUrls.add(url);
+  return url;
+};
+URL.revokeObjectURL = (url: string) => {
+  objectUrls.delete(url);
+  revokeObjectUrl(url);
+};
+/** Files the page wrote through the bridge, in order. */
+export let written: [path: string, data: string][] = [];
+(window as unknown as { fs: unknown }).fs = {
+  readFile: async (path: string) => {
+    const text = files.get(path);
+    if (text === undefined) throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
+    return new TextEncoder().encode(text);
+  },
+};
+
 export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   registerIcons();
   const backend = new MemoryBackend();
   for (const [k, v] of Object.entries(o.stored ?? {})) backend.keys.set(k, v);
   const record = (channel: string) => (...args: unknown[]) => void requests.push({ channel, args });
-  const { host, environment } = fakeHost({
+  const fake = fakeHost({
+    'dialog:openFile': () => dialogs.open,
+    'realtime:open': unlessFailing('realtime:open'),
+    'realtime:write': unlessFailing('realtime:write'),
+    'dialog:save': (...args: unknown[]) => (record('dialog:save')(...args), dialogs.save),
     'app:getAppDataPath': '/home/listener/.config',
     'secrets:isPersistent': true,
-    'realtime:listDevices': [],
+    'realtime:listDevices': o.realtimeDevices ?? [],
     'window:getState': { isMinimized: false, isMaximized: false, isFullscreen: false },
     'fs:readFiles': (paths: string[]) => paths.map(() => ({ code: 'ENOENT', error: 'missing' })),
     'fs:writeFile': record('fs:writeFile'),
     'fs:access': () => Promise.reject(Object.assign(new Error('missing'), { code: 'ENOENT' })),
-    'files:readTags': (path: string): TrackMetadataRecord => ({
+    'files:readPictures': (path: string) => picturesByPath.get(path) ?? [],
+    'files:readTags': (path: string): TrackMetadataRecord => (tagsByPath.has(path) ? structuredClone(tagsByPath.get(path)!) : undefined) ?? ({
       common: { title: o.tags?.title ?? path.split('/').pop(), artists: [o.tags?.artist ?? 'The Test Tones'], album: 'Generated Sounds' },
       format: { container: 'WAVE', codec: 'PCM', duration: o.tags?.duration ?? 30, numberOfChannels: o.tags?.channels ?? 2, sampleRate: 44100 },
       size: 1000,
-    }),
+    }) as TrackMetadataRecord,
     'files:readCover': () => o.cover,
     'window:tintIcon': record('window:tintIcon'),
     'window:resetIcon': record('window:resetIcon'),
     'window:toggleFullscreen': record('window:toggleFullscreen'),
     'system:revealItem': record('system:revealItem'),
   });
+  const { host, environment } = fake;
+  written = fake.written;
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
     backend,
     host,
     environment,
     config: CONFIG_DEFAULTS,
-    factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
-    views: placeholderViews,
+    factories: realServices({ captureProcessorUrl: o.captureModule ? URL.createObjectURL(new Blob([o.captureModule], { type: 'text/javascript' })) : '/capture-processor.js', config: CONFIG_DEFAULTS }),
+    views,
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),

@@ -535,3 +535,29 @@ describe('node manager', () => {
     expect(r.log).toEqual(['route 1', 'release 1']);
   });
 });
+
+describe('what the editor asks of the graph', () => {
+  it('opens a graph file with its reason on failure, drops one a reset overtook, and never bypasses a structural node', async () => {
+    const r = await page.evaluate(async (eq) => {
+      const G = QuenlithGraph;
+      const { manager, host } = G.constantGraph(1, 1024);
+      host.files.set('/g/Warm EQ.qlg', eq);
+      host.files.set('/g/Broken.qlg', '{"version": 1');
+      const reason = await manager.openGraph('file:///g/Broken.qlg').then(
+        () => '',
+        (e: Error) => e.message,
+      );
+      const reading = manager.openGraph('file:///g/Warm EQ.qlg');
+      manager.reset();
+      const overtaken = [await reading, manager.nodes.length, manager.graphName];
+      const opened = [await manager.openGraph('file:///g/Warm EQ.qlg'), manager.graphName];
+      const structural = [manager.input, manager.master, manager.output].map((n) => (n.toggleBypass(), n.isBypassed));
+      return { reason, overtaken, opened, structural, reports: host.reports };
+    }, readGolden('filter-gain-panner.qlg'));
+    expect(r.reason).toMatch(/^This graph file cannot be opened: it is not JSON/);
+    expect(r.overtaken).toEqual([false, 3, '']);
+    expect(r.opened).toEqual([true, 'Warm EQ']);
+    expect(r.structural).toEqual([false, false, false]);
+    expect(r.reports).toEqual([]);
+  });
+});

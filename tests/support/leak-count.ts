@@ -49,7 +49,17 @@ function listenerPrototypes(): EventTarget[] {
   return [...found];
 }
 
-export function countLive(extra: Record<string, () => number> = {}): LeakCounter {
+export interface CountOptions {
+  /**
+   * Leave out listeners on elements no longer in the document: an unmounted page's elements keep the listeners
+   * the framework put on them and go with the garbage, so only listeners on what stays live can leak.
+   */
+  ignoreDetached?: boolean;
+}
+
+const isDetached = (target: EventTarget) => typeof Node !== 'undefined' && target instanceof Node && !target.isConnected;
+
+export function countLive(extra: Record<string, () => number> = {}, options: CountOptions = {}): LeakCounter {
   const g = globalThis as typeof globalThis & Partial<Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'>>;
   // The originals, put back by `stop`; the browser's timer functions must be called on the window.
   const real = {
@@ -163,7 +173,8 @@ export function countLive(extra: Record<string, () => number> = {}): LeakCounter
   }
 
   const now = (): LiveCounts => {
-    const counts: LiveCounts = { listeners: listeners.length, timers: timers.size, frames: frames.size, commands: commandList.length };
+    const live = options.ignoreDetached ? listeners.filter((e) => !isDetached(e.target)).length : listeners.length;
+    const counts: LiveCounts = { listeners: live, timers: timers.size, frames: frames.size, commands: commandList.length };
     for (const [name, count] of Object.entries(extra)) counts[name] = count();
     return counts;
   };

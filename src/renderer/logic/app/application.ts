@@ -267,6 +267,11 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     );
   }
 
+  /** The platform's default output device as last listed, "" while unknown (a realtime driver falls back to it). */
+  get defaultOutputDeviceName(): string {
+    return this.#outputDevice.defaultName;
+  }
+
   /** Keeps `audio.outputDeviceName` on the device now in use. */
   updateCurrentOutputDevice(): Promise<void> {
     return this.#outputDevice.update();

@@ -1,4 +1,5 @@
 /** The name of the output device in use, kept in the audio settings for the views that show it. */
+import { shallowRef } from 'vue';
 import type { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase } from '../platform';
 import type { SettingsTree } from '../settings/defaults';
@@ -21,6 +22,15 @@ export class OutputDeviceName {
   readonly #devices: MediaDevicesLike | undefined;
   readonly #scope: Scope;
   #watching = false;
+  readonly #defaultName = shallowRef('');
+
+  /**
+   * The platform's default output as last listed, "" while unknown. It is what plays when a realtime driver
+   * falls back, so it is kept whatever the driver.
+   */
+  get defaultName(): string {
+    return this.#defaultName.value;
+  }
 
   /** `audio` is read at each update, so a replaced settings section is seen too; the device listener goes with `scope`. */
   constructor(audio: () => SettingsTree['audio'], devices: MediaDevicesLike | undefined, scope: Scope) {
@@ -31,26 +41,38 @@ export class OutputDeviceName {
 
   async update(): Promise<void> {
     const audio = this.#audio();
-    if (audio.driver === 'default') {
-      const devices = this.#devices;
-      if (!devices) return;
-      let list: Awaited<ReturnType<MediaDevicesLike['enumerateDevices']>>;
+    const devices = this.#devices;
+    if (devices) {
+      let list: Awaited<ReturnType<MediaDevicesLike['enumerateDevices']>> | undefined;
       try {
         list = await devices.enumerateDevices();
       } catch (e) {
-        return logFailure('Could not list the media devices', e);
+        logFailure('Could not list the media devices', e);
       }
-      if (!this.#watching && !this.#scope.released) {
-        this.#watching = true;
-        const changed = () => void this.update();
-        devices.addEventListener('devicechange', changed);
-        this.#scope.add(() => devices.removeEventListener('devicechange', changed));
-      }
-      const device = list.find((d) => d.deviceId === 'default' && d.kind === 'audiooutput');
-      if (device?.label) audio.outputDeviceName = PlatformBase.isOperatingSystemWindows ? windowsDeviceName(device.label) : device.label;
+      if (list) this.#noteDefault(devices, list);
+      else if (audio.driver === 'default') return;
+    }
+    if (audio.driver === 'default') {
+      if (this.#listed) audio.outputDeviceName = this.#listed;
     } else if (audio.driver === 'asio' || audio.driver === 'alsa' || audio.driver === 'coreaudio') {
       audio.outputDeviceName = audio.outputRealtimeDeviceName;
     }
     console.log('Current audio device: ' + audio.outputDeviceName);
+  }
+
+  /** The labelled default output of the latest listing; "" when it had none. */
+  #listed = '';
+
+  /** Takes the default output's name from a listing, and follows the device changes from the first one on. */
+  #noteDefault(devices: MediaDevicesLike, list: Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>[]): void {
+    if (!this.#watching && !this.#scope.released) {
+      this.#watching = true;
+      const changed = () => void this.update();
+      devices.addEventListener('devicechange', changed);
+      this.#scope.add(() => devices.removeEventListener('devicechange', changed));
+    }
+    const device = list.find((d) => d.deviceId === 'default' && d.kind === 'audiooutput');
+    this.#listed = device?.label ? (PlatformBase.isOperatingSystemWindows ? windowsDeviceName(device.label) : device.label) : '';
+    if (this.#listed) this.#defaultName.value = this.#listed;
   }
 }

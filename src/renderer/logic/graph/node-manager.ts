@@ -109,14 +109,24 @@ export class NodeManager implements NodeGraph {
    * graph as it is and is only logged: at start the default chain plays and the next start tries again.
    */
   async fetchGraph(url: string): Promise<void> {
-    const generation = this.#generation;
     try {
-      const file = parseGraphFile(await this.#host.readFile(pathOfGraphUrl(url)));
-      if (this.#disposed || generation !== this.#generation) return;
-      this.loadGraph(file, url);
+      await this.openGraph(url);
     } catch (e) {
       this.#report(`could not open the graph file ${url}`, e);
     }
+  }
+
+  /**
+   * Reads the graph file a "file://" URL names and loads it; fails with the reason when it can't be read or is
+   * refused, leaving the graph as it is. A read overtaken by another replacement (a reset meanwhile) is dropped:
+   * the answer is then false.
+   */
+  async openGraph(url: string): Promise<boolean> {
+    const generation = this.#generation;
+    const file = parseGraphFile(await this.#host.readFile(pathOfGraphUrl(url)));
+    if (this.#disposed || generation !== this.#generation) return false;
+    this.loadGraph(file, url);
+    return true;
   }
 
   /**

@@ -112,6 +112,8 @@ export class QuenlithFilterNode extends QuenlithAudioNode {
   }
   set frequency(value: number) {
     this.filter.frequency.value = value;
+    // The knob's position follows whoever set the frequency, so it never sends an older one back.
+    this.#frequencyPercent = QuenlithFilterNode.percentFromFrequency(this.filter.frequency.value);
     this.changed();
   }
   get q(): number {

@@ -224,7 +224,8 @@ export abstract class QuenlithAudioNode {
    * whatever is connected or removed meanwhile is honoured both while bypassed and after.
    */
   toggleBypass(): void {
-    if (this.connectedTo.length === 0) return;
+    // A structural node never steps aside: bypassing the master would play at full level.
+    if (!this.isBypassable || this.connectedTo.length === 0) return;
     this.isBypassed = !this.isBypassed;
     this.#rewire();
   }

@@ -34,3 +34,8 @@ export function cssVarToRgb(variable: string, element: Element = document.docume
   const fallback = isPaletteVariable(name) ? paletteValue(fallbackTheme, name) : undefined;
   return (fallback && parseRgbText(fallback)) || [255, 255, 255];
 }
+
+/** A style variable's channels as "#rrggbb", for libraries that take colours only in that form. */
+export function cssVarToHex(variable: string, element?: Element): string {
+  return '#' + cssVarToRgb(variable, element).map((c) => c.toString(16).padStart(2, '0')).join('');
+}
