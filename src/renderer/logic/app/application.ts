@@ -14,6 +14,7 @@ import { credentialSlots, readSettingsFile, SettingsFileError, stripCredentials,
 import type { FavoriteTracks } from '../library/host';
 import type { Invoke, Storage } from '../storage';
 import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
+import { mark } from './marks';
 import { AppState, SETTINGS_KEY, type StateOwner } from './state';
 
 export const VERSION = '2.1.8';
@@ -222,6 +223,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       this.#scope.timeout(() => {
         player.queue.fetchAsyncData(false).then(
           () => {
+            mark('metadata-loaded');
             console.log('fetching data finished, refreshing discovery');
             this.analytics.getDiscoveryTracks();
           },
