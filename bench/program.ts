@@ -17,7 +17,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { cacheFileName, serializeCache } from '../src/renderer/logic/library/cache';
 import { SORT_COMPARATORS } from '../src/renderer/logic/library/sort';
-import { build } from '../scripts/build.mjs';
 
 const FULL = Number(process.argv[2] ?? 100_000);
 const PROJECT = path.resolve(import.meta.dirname, '..');
@@ -376,6 +375,8 @@ async function sorts(page: Page, keys: string[]) {
 
 // ------------------------------------------------------------------------------------------------------------
 
+const buildScript: string = path.join(PROJECT, 'scripts', 'build.mjs');
+const { build } = (await import(buildScript)) as { build(o: { quiet?: boolean }): Promise<boolean> };
 await build({ quiet: true });
 const items = makeLibrary(FULL);
 console.log(`${FULL.toLocaleString('en')} tracks of ${WORDS.length} words in ${new Set(WORDS.map((w) => w.normalize('NFD')[0])).size} scripts; preparing cache files…`);
