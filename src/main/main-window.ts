@@ -21,7 +21,7 @@ import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
-import { PageHost } from './shell/page';
+import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
 import { AppWindow, type SavedBounds } from './shell/window';
 import type { HostStore } from './storage/host-store';
 import { Updater } from './net/updater';
@@ -80,6 +80,8 @@ export interface MainWindowOptions {
   notify?: (title: string, body: string) => void;
   /** Extra handlers of the request table, registered after the window's own. */
   handlers?: (w: MainWindow) => HandlerMap;
+  /** The realtime output's PCM route (see `pcmRoute`). */
+  pcmRoute?: (req: RouteRequest) => RouteAnswer;
 }
 
 export class MainWindow {
@@ -143,6 +145,7 @@ export class MainWindow {
         assetsDir: path.join(PROJECT_DIR, 'dist', 'renderer'),
         devServer: process.env.NODE_ENV === 'development' ? 'http://127.0.0.1:6969' : undefined,
         hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
+        pcm: o.pcmRoute,
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

@@ -10,7 +10,7 @@ import { log, value } from './log';
 import { MainWindow, appVersion, printBanner } from './main-window';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
-import { RealtimeAudioBridge } from './realtime/realtime-audio';
+import { RealtimeAudioBridge, pcmRoute } from './realtime/realtime-audio';
 import { createServices, showNotification } from './request-handlers';
 import { acquireLock, lockAddress } from './shell/lock';
 import { HostStore } from './storage/host-store';
@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     debugPort,
     notify: showNotification,
     handlers: (w) => createServices(w, realtime, () => lock.release()).handlers,
+    pcmRoute: pcmRoute(realtime),
   });
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');
 

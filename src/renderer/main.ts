@@ -4,7 +4,7 @@ import { interimFactories, startInterface, type Application, type HostBridge } f
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
-import { captureProcessorUrl } from './workers';
+import { captureProcessorUrl, pcmSenderUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App';
 import { placeholderViews } from './views/placeholder';
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
-  const factories = { ...interimFactories, ...realServices({ captureProcessorUrl, config }) } as ServiceFactories;
+  const factories = { ...interimFactories, ...realServices({ captureProcessorUrl, pcmSenderUrl, config }) } as ServiceFactories;
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,

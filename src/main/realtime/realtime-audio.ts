@@ -7,9 +7,12 @@
 import { createRequire } from 'node:module';
 import type { HostNoticeChannel, HostNoticeValue } from '../../shared/bridge';
 import { BUFFER_SIZES, SAMPLE_RATES } from '../../shared/constants';
+import { ORIGIN } from '../../shared/host';
+import { pcmTargetOf } from '../../shared/pcm';
 import type { PcmChunk, RealtimeDevice } from '../../shared/types';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log as hostLog, paint } from '../log';
+import type { RouteAnswer, RouteRequest } from '../shell/page';
 
 const STREAM_NAME = 'Quenlith';
 /** The capture stage always sends two interleaved channels. */
@@ -203,8 +206,17 @@ export class RealtimeAudioBridge {
    * restarts the stream once with its values and is dropped.
    */
   write(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number, chunk: PcmChunk): void {
+    this.#check(device, channels, bufferSize, sampleRate);
+    this.writeBytes(device, channels, bufferSize, sampleRate, decodeChunk(chunk));
+  }
+
+  /** `write` for blocks that arrive as bytes (the PCM route): whole sample frames of interleaved 16-bit PCM. */
+  writeBytes(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number, bytes: Buffer): void {
     const request = this.#check(device, channels, bufferSize, sampleRate);
-    const bytes = decodeChunk(chunk, channels);
+    const sampleFrame = channels * BYTES_PER_SAMPLE;
+    if (bytes.length % sampleFrame !== 0) {
+      throw new RequestError(`A realtime block must hold whole sample frames of ${sampleFrame} bytes, not ${bytes.length} bytes`);
+    }
     const stream = this.#stream;
     if (!stream) return;
     const changes = describeChanges(stream, request);
@@ -381,15 +393,37 @@ function describeChanges(stream: OpenStream, block: StreamRequest): string[] {
   return lines;
 }
 
-/** Base64 PCM into bytes; only whole sample frames are taken, so the pending bytes stay aligned. */
-function decodeChunk(chunk: PcmChunk, channels: number): Buffer {
+/** Base64 PCM into bytes. */
+function decodeChunk(chunk: PcmChunk): Buffer {
   if (chunk.length % 4 !== 0 || !BASE64.test(chunk)) throw new RequestError('A realtime block must be base64 text');
-  const bytes = Buffer.from(chunk, 'base64');
-  const sampleFrame = channels * BYTES_PER_SAMPLE;
-  if (bytes.length % sampleFrame !== 0) {
-    throw new RequestError(`A realtime block must hold whole sample frames of ${sampleFrame} bytes, not ${bytes.length} bytes`);
-  }
-  return bytes;
+  return Buffer.from(chunk, 'base64');
+}
+
+const answer = (status: number, body = ''): RouteAnswer => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(body),
+});
+
+/**
+ * The PCM route: blocks posted by the page's sender worker, with the stream values in the address. Only our own
+ * origin's documents and workers may post (the browser sets `Origin`, and page script cannot change it); a
+ * refused block answers why, which the page shows as the reason it fell back to the default output.
+ */
+export function pcmRoute(bridge: RealtimeAudioBridge): (req: RouteRequest) => RouteAnswer {
+  return (req) => {
+    if (req.method !== 'POST') return answer(405, 'Method not allowed');
+    if (req.headers['origin'] !== ORIGIN) return answer(403, 'Forbidden');
+    const target = pcmTargetOf(new URL(req.url));
+    if (!target) return answer(400, 'A realtime block needs its device, channels, buffer size and sample rate');
+    if (!req.body) return answer(400, 'A realtime block needs its bytes');
+    try {
+      bridge.writeBytes({ id: target.deviceId }, target.channels, target.bufferSize, target.sampleRate, req.body);
+      return answer(204);
+    } catch (e) {
+      return answer(e instanceof RequestError ? 409 : 500, describe(e));
+    }
+  };
 }
 
 /** The four realtime requests of the contract, answered by one bridge. */
