@@ -81,7 +81,7 @@ export interface MainWindowOptions {
   /** Extra handlers of the request table, registered after the window's own. */
   handlers?: (w: MainWindow) => HandlerMap;
   /** The realtime output's PCM route (see `pcmRoute`). */
-  pcmRoute?: (req: RouteRequest) => RouteAnswer;
+  pcmRoute?: (req: RouteRequest) => Promise<RouteAnswer>;
 }
 
 export class MainWindow {

@@ -49,8 +49,8 @@ async function main(): Promise<void> {
   const { config, problems } = resolveConfig(readJson(paths.config), process.env);
   for (const p of problems) log.warn(`Configuration: ${p.key || p.source} ${p.message}`);
 
-  // The realtime output lists its devices once, before the window exists; its notices go to the page.
-  const realtime = RealtimeAudioBridge.load((channel, v) => window?.notify(channel, v));
+  // The realtime output lists its devices once, beside the window's start; its notices go to the page.
+  const realtime = RealtimeAudioBridge.loadQuietly((channel, v) => window?.notify(channel, v));
 
   const useVsync = store.get('useVsync', true);
   log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');

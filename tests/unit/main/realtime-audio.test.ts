@@ -233,12 +233,12 @@ describe('the PCM route', () => {
     return { url, method, headers: origin === undefined ? {} : { origin }, resourceType: 'Fetch', body };
   };
 
-  it('writes the posted bytes to the open stream, in order, and answers No Content', () => {
+  it('writes the posted bytes to the open stream, in order, and answers No Content', async () => {
     const { bridge, fake } = setup();
     bridge.open(ALSA, 2, 256, 48000);
     const route = pcmRoute(bridge);
-    expect(route(post({ body: pcm(100) })).status).toBe(204);
-    expect(route(post({ body: pcm(30 * 256, 100) })).status).toBe(204);
+    expect((await route(post({ body: pcm(100) }))).status).toBe(204);
+    expect((await route(post({ body: pcm(30 * 256, 100) }))).status).toBe(204);
     expect(Buffer.concat(fake.written)).toEqual(pcm(fake.written.length * 256));
   });
 
@@ -250,10 +250,10 @@ describe('the PCM route', () => {
     ['no bytes', { body: undefined }, 400, /needs its bytes/],
     ['a device that was not listed', { url: address(7) }, 409, /No realtime output device has the id 7/],
     ['bytes that end inside a sample frame', { body: Buffer.alloc(6) }, 409, /whole sample frames of 4 bytes, not 6 bytes/],
-  ] as const)('refuses a post with %s, says why, and writes nothing', (_, over, status, message) => {
+  ] as const)('refuses a post with %s, says why, and writes nothing', async (_, over, status, message) => {
     const { bridge, fake } = setup();
     bridge.open(ALSA, 2, 256, 48000);
-    const answer = pcmRoute(bridge)(post(over));
+    const answer = await pcmRoute(bridge)(post(over));
     expect(answer.status).toBe(status);
     expect(answer.body?.toString()).toMatch(message);
     expect(fake.written).toEqual([]);
