@@ -2,29 +2,29 @@
  * The one application window: it starts the browser, puts the interface page in it, passes window events
  * to the page, hands over the command-line file, runs the update checks, and answers the page's requests.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
-import type { TextFileRead } from '../shared/types';
+import { VERSION } from '../shared/constants';
 import { USER_AGENT_MARKER } from '../shared/host';
 import type { AppConfig } from '../shared/config';
+import { isRecord } from '../shared/schema';
+import type { Scope } from '../shared/scope';
 import { AccessRule } from './access';
-import { writeFileAtomic } from './storage/atomic';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
-import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
-import { AppWindow, type SavedBounds } from './shell/window';
+import { AppWindow, type SavedBounds, type Size } from './shell/window';
 import type { HostStore } from './storage/host-store';
 import { Updater } from './net/updater';
+import { createNotifier, type Notifier, type PageNotification } from './system/notifications';
 
 const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);
@@ -40,15 +40,36 @@ export const DEFAULT_SIZE = { width: 1280, height: 720 };
 export const MINIMUM_SIZE = { width: 960, height: 600 };
 const UPDATE_INTERVAL_MS = 3600 * 1000;
 
+/** The version the build environment names (an npm script run), else this release's. */
 export function appVersion(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.npm_package_version) return env.npm_package_version;
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { version?: unknown };
-    if (typeof pkg.version === 'string') return pkg.version;
-  } catch {
-    // Not next to its package: an unpackaged host without a version.
-  }
-  return '0.0.0';
+  return env.npm_package_version || VERSION;
+}
+
+/** Where and how the window opens. */
+export interface WindowPlacement {
+  size: Size;
+  /** Absent on a first run: the window manager places the window. */
+  position?: { left: number; top: number };
+  isMaximized: boolean;
+  isFullscreen: boolean;
+}
+
+const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+const isCoordinate = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+/**
+ * The saved bounds as the window reopens with them. A position left of or above the main screen (negative
+ * coordinates: a screen placed there) is a position like any other; only a stored value that is no number
+ * falls back, field by field, to the first-run placement.
+ */
+export function windowPlacement(saved: unknown): WindowPlacement {
+  const b = isRecord(saved) ? saved : {};
+  return {
+    size: { width: isSize(b.width) ? Math.round(b.width) : DEFAULT_SIZE.width, height: isSize(b.height) ? Math.round(b.height) : DEFAULT_SIZE.height },
+    position: isCoordinate(b.left) && isCoordinate(b.top) ? { left: Math.round(b.left), top: Math.round(b.top) } : undefined,
+    isMaximized: b.isMaximized === true,
+    isFullscreen: b.isFullscreen === true,
+  };
 }
 
 const BANNER = String.raw`
@@ -76,8 +97,8 @@ export interface MainWindowOptions {
   useVsync: boolean;
   startMinimized: boolean;
   debugPort?: number;
-  /** The system notification the updater shows when it finds an update. */
-  notify?: (title: string, body: string) => void;
+  /** The host's lifetime: the window's timers, listeners and before-close steps are released with it. */
+  scope: Scope;
   /** Extra handlers of the request table, registered after the window's own. */
   handlers?: (w: MainWindow) => HandlerMap;
   /** The realtime output's PCM route (see `pcmRoute`). */
@@ -87,26 +108,41 @@ export interface MainWindowOptions {
 export class MainWindow {
   readonly registry = new HandlerRegistry();
   readonly updater: Updater;
+  /** Owns what the window registers; released once the window has closed. */
+  readonly scope: Scope;
+  /** A system notification, shown by the page where the system has no program for it. */
+  readonly showNotification: Notifier;
   window: AppWindow | undefined;
   page: PageHost | undefined;
   browser: BrowserProcess | undefined;
-  updateCheckerTimer: NodeJS.Timeout | undefined;
+  /** Stops the hourly update check. */
+  #stopUpdateChecks: (() => void) | undefined;
   #readyToShowSeen = false;
   #pendingPlay: string[] = [];
+  readonly #notes: string[] = [];
+  /** Set once a document of ours is ready: the page can show notifications from then on. */
+  #documentSeen = false;
+  readonly #waitingForPage: (() => void)[] = [];
   #closing: Promise<void> | undefined;
-  #beforeClose: (() => Promise<void>)[] = [];
+  readonly #beforeClose = new Set<() => Promise<void>>();
   #saveBounds: () => void = () => {};
 
   constructor(readonly o: MainWindowOptions) {
+    this.scope = o.scope.child();
+    this.showNotification = createNotifier({
+      env: process.env,
+      iconFile: icon(),
+      showInPage: (n) => this.#showInPage(n),
+    });
     this.updater = new Updater({
       feedUrl: o.config.releaseFeedUrl,
       currentVersion: o.version,
       downloadDir: o.paths.updates,
       log: new FileLog(path.join(o.paths.logs, 'updater.log'), 'info'),
-      notify: o.notify,
+      notify: this.showNotification,
     });
     // Registered once for the whole run, not at every ready-to-show.
-    this.updater.on('downloaded', () => this.notify('app:updateDownloaded', []));
+    this.scope.on(this.updater, 'downloaded', () => this.notify('app:updateDownloaded', []));
     this.registry.register(this.#ownHandlers());
     if (o.handlers) this.registry.register(o.handlers(this));
   }
@@ -115,26 +151,40 @@ export class MainWindow {
     return this.o.access;
   }
 
-  /** Work to finish before the browser closes (the page's storage flush, for one). */
-  beforeClose(step: () => Promise<void>): void {
-    this.#beforeClose.push(step);
+  /** Work to finish before the browser closes (the page's storage flush, for one), in the order registered. */
+  beforeClose(step: () => Promise<void>): () => void {
+    // One entry per registration, so the same step registered twice is released one at a time.
+    const entry = () => step();
+    this.#beforeClose.add(entry);
+    return this.scope.add(() => void this.#beforeClose.delete(entry));
+  }
+
+  /** Something the user should know: the page shows it as a note, after every load (a reload too). */
+  addNote(text: string): void {
+    this.#notes.push(text);
+    if (this.page?.sessionId) this.notify('app:note', text);
   }
 
   /** Starts the browser and loads the interface page. Resolves once the page is attached. */
   async show(): Promise<void> {
-    const { o } = this;
+    const { o, scope } = this;
     const executable = findBrowser(o.config.browser);
-    const saved = o.store.get('windowBounds', { left: -1, top: -1, width: DEFAULT_SIZE.width, height: DEFAULT_SIZE.height, isMaximized: false, isFullscreen: false });
-    const haveSaved = saved.left >= 0 && saved.top >= 0;
-    fs.mkdirSync(o.paths.logs, { recursive: true });
+    const placement = windowPlacement(o.store.raw('windowBounds'));
+    let browserLog: string | undefined = path.join(o.paths.logs, 'browser.log');
+    try {
+      fs.mkdirSync(o.paths.logs, { recursive: true });
+    } catch (e) {
+      log.warn("The browser's output is not kept: the log folder could not be made:", e instanceof Error ? e.message : e);
+      browserLog = undefined;
+    }
     this.browser = launchBrowser({
       executable,
       profileDir: o.paths.profile,
-      size: { width: saved.width, height: saved.height },
-      position: haveSaved ? { left: saved.left, top: saved.top } : undefined,
+      size: placement.size,
+      position: placement.position,
       disableFrameRateLimit: !o.useVsync,
       debugPort: o.debugPort,
-      stderrFile: path.join(o.paths.logs, 'browser.log'),
+      stderrFile: browserLog,
     });
     const { cdp } = this.browser;
     const page = new PageHost({
@@ -168,13 +218,14 @@ export class MainWindow {
       openExternal: (url) => this.openExternal(url),
     });
     this.page = page;
-    page.on('attached', (targetId, sessionId) => {
+    scope.on(page, 'attached', (targetId: string, sessionId: string) => {
       this.window = new AppWindow({ cdp, targetId, sessionId, minimum: MINIMUM_SIZE });
+      scope.add(() => this.window?.dispose());
       this.#setWindowEvents(this.window);
     });
-    page.on('documentReady', () => this.#onDocumentReady());
-    page.on('loaded', () => void this.#onReadyToShow());
-    page.on('pageNotice', (channel, v) => {
+    scope.on(page, 'documentReady', () => this.#onDocumentReady());
+    scope.on(page, 'loaded', () => void this.#onReadyToShow());
+    scope.on(page, 'pageNotice', (channel: string, v: unknown) => {
       if (channel === 'window:pageEvent') this.window?.pageEvent((v as ['focus' | 'blur' | 'resize' | 'visibility'])[0]);
       if (channel === 'drag:start') log.info('Drag out of', value((v as [string])[0]));
     });
@@ -182,48 +233,58 @@ export class MainWindow {
     const w = this.window as AppWindow | undefined;
     if (!w) throw new Error('the browser attached no window');
     await w.init();
-    await w.setContentBounds(haveSaved ? saved : { width: saved.width, height: saved.height });
-    if (saved.isMaximized) await w.maximize();
-    if (saved.isFullscreen) await w.setFullscreen(true);
+    await w.setContentBounds({ ...placement.size, ...placement.position });
+    if (placement.isMaximized) await w.maximize();
+    if (placement.isFullscreen) await w.setFullscreen(true);
   }
 
   #setWindowEvents(w: AppWindow): void {
-    w.on('minimize', () => this.notify('window:minimized', []));
-    w.on('maximize', () => this.notify('window:maximized', []));
-    w.on('unmaximize', () => this.notify('window:unmaximized', []));
-    w.on('focus', () => this.notify('window:focused', []));
-    w.on('blur', () => this.notify('window:blurred', []));
+    const { scope } = this;
+    scope.on(w, 'minimize', () => this.notify('window:minimized', []));
+    scope.on(w, 'maximize', () => this.notify('window:maximized', []));
+    scope.on(w, 'unmaximize', () => this.notify('window:unmaximized', []));
+    scope.on(w, 'focus', () => this.notify('window:focused', []));
+    scope.on(w, 'blur', () => this.notify('window:blurred', []));
     // A drag-resize reports many bounds; the store (an fsync'd file) is written once it has settled.
     let pending: SavedBounds | undefined;
-    let timer: NodeJS.Timeout | undefined;
+    let cancel = () => {};
     const save = () => {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
+      cancel();
       if (pending) this.o.store.set('windowBounds', pending);
       pending = undefined;
     };
-    w.on('bounds', (b: SavedBounds) => {
+    scope.on(w, 'bounds', (b: SavedBounds) => {
       pending = b;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(save, 400);
+      cancel();
+      cancel = scope.timeout(save, 400);
     });
     this.#saveBounds = save;
   }
 
-  /** Every document load hands the page the command-line file again (a reload too). */
+  #showInPage(n: PageNotification): Promise<void> | undefined {
+    if (this.#closing) return undefined;
+    const show = () => withTimeout(this.page!.callReceiver('notify', n, true), 10_000).then(() => {});
+    if (this.#documentSeen) return show();
+    // Found before the page is up (the start-up update check): shown once it is.
+    return new Promise<void>((resolve) => this.#waitingForPage.push(resolve)).then(show);
+  }
+
+  /** Every document load hands the page the command-line file and the host's notes again (a reload too). */
   #onDocumentReady(): void {
+    this.#documentSeen = true;
+    for (const go of this.#waitingForPage.splice(0)) go();
     const file = this.o.argv[1];
     if (file) this.playAudio(path.normalize(path.resolve(file)));
     for (const p of this.#pendingPlay.splice(0)) this.playAudio(p);
+    for (const text of this.#notes) this.notify('app:note', text);
   }
 
   async #onReadyToShow(): Promise<void> {
     if (!this.o.isDev && this.updater.enabled) {
       this.#guarded(() => this.checkForUpdatesAndInstall());
-      if (this.updateCheckerTimer) clearInterval(this.updateCheckerTimer);
+      this.#stopUpdateChecks?.();
       // The hourly check honours the automatic-update choice like every other check.
-      this.updateCheckerTimer = setInterval(() => this.#guarded(() => this.checkForUpdatesAndInstall()), UPDATE_INTERVAL_MS);
-      this.updateCheckerTimer.unref();
+      this.#stopUpdateChecks = this.scope.interval(() => this.#guarded(() => this.checkForUpdatesAndInstall()), UPDATE_INTERVAL_MS);
     }
     if (this.#readyToShowSeen) return;
     this.#readyToShowSeen = true;
@@ -273,18 +334,29 @@ export class MainWindow {
     this.#openExternalImpl = fn;
   }
 
-  /** Finishes pending work, closes the browser through the protocol so its last writes land, and stops the window. */
+  /**
+   * Finishes pending work, closes the browser through the protocol so its last writes land, and releases
+   * everything the window registered.
+   */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      if (this.updateCheckerTimer) clearInterval(this.updateCheckerTimer);
+      this.#stopUpdateChecks?.();
       if (this.page?.sessionId && this.browser && !this.browser.cdp.isClosed) {
         await withTimeout(this.page.callReceiver('beforeClose', '', true), 5000).catch((e) => log.warn('The page did not finish its last writes:', e));
       }
-      for (const step of this.#beforeClose) await step().catch((e) => log.error('Before-close step failed:', e));
+      for (const step of [...this.#beforeClose]) await step().catch((e) => log.error('Before-close step failed:', e));
       this.o.access.flush();
       this.#saveBounds();
       this.window?.dispose();
-      if (this.browser) await closeBrowser(this.browser);
+      try {
+        if (this.browser) await closeBrowser(this.browser);
+      } finally {
+        try {
+          this.scope.release();
+        } catch (e) {
+          log.error('Releasing the window failed:', e);
+        }
+      }
     })();
     return this.#closing;
   }
@@ -294,10 +366,6 @@ export class MainWindow {
     const win = () => {
       if (!this.window) throw new RequestError('The window is not open');
       return this.window;
-    };
-    const errno = (e: unknown, p: string): never => {
-      const code = (e as NodeJS.ErrnoException).code;
-      throw new RequestError(code ? `${code}: ${p}` : e instanceof Error ? e.message : String(e));
     };
     return {
       'window:minimize': () => win().minimize(),
@@ -320,25 +388,6 @@ export class MainWindow {
         log.info(`Set store 'autoUpdatesEnabled' to ${value(enabled)}`);
       },
       'app:checkForUpdates': () => this.checkForUpdatesAndInstall(),
-      'fs:readdir': async (p) => fsp.readdir(access.check('list', p)).catch((e) => errno(e, p)),
-      'fs:access': async (p) => fsp.access(access.check('read', p)).catch((e) => errno(e, p)),
-      'fs:stat': async (p) => {
-        const st = await fsp.stat(access.check('read', p)).catch((e) => errno(e, p));
-        return { size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile(), isDirectory: st.isDirectory() };
-      },
-      'fs:readFile': async (p, encoding) => {
-        const data = await readRegularFile(access.check('read', p)).catch((e) => errno(e, p));
-        return encoding === 'utf8' ? data.toString('utf8') : { $bytes: data.toString('base64') };
-      },
-      'fs:readFiles': (paths) => readTextFiles(access, paths),
-      'fs:writeFile': async (p, data) => {
-        const target = access.check('write', p);
-        const bytes = typeof data === 'string' ? data : Buffer.from(data.$bytes, 'base64');
-        // A cache file or a file the user chose: the usual permissions, not the host's private ones.
-        await writeFileAtomic(target, bytes, { mode: 0o666 }).catch((e) => errno(e, p));
-      },
-      'fs:unlink': async (p) => fsp.unlink(access.check('delete', p)).catch((e) => errno(e, p)),
-      'util:md5': (text) => createHash('md5').update(text).digest('hex'),
       'files:pathOfDropped': async (token) => {
         const page = this.page;
         if (!page?.sessionId) throw new RequestError('The page is not ready');
@@ -353,25 +402,4 @@ export class MainWindow {
       },
     };
   }
-}
-
-/** Largest file a batched read sends: the batch is meant for the small metadata cache files, not for audio. */
-export const READ_FILES_MAX_BYTES = 1 << 20;
-
-/**
- * Reads each path as UTF-8 text under the same access rule as a single read. One path's failure (refused,
- * missing, too large) is its own answer and does not fail the others.
- */
-export function readTextFiles(access: Pick<AccessRule, 'check'>, paths: readonly string[]): Promise<TextFileRead[]> {
-  return Promise.all(
-    paths.map(async (p): Promise<TextFileRead> => {
-      try {
-        return { text: (await readRegularFile(access.check('read', p), READ_FILES_MAX_BYTES)).toString('utf8') };
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        const message = code ? `${code}: ${p}` : e instanceof Error ? e.message : String(e);
-        return code ? { error: message, code } : { error: message };
-      }
-    }),
-  );
 }

@@ -5,17 +5,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveConfig } from '../shared/config';
+import { Scope } from '../shared/scope';
 import { AccessRule } from './access';
 import { log, value } from './log';
 import { MainWindow, appVersion, printBanner } from './main-window';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
-import { RealtimeAudioBridge, pcmRoute } from './realtime/realtime-audio';
-import { createServices, showNotification } from './request-handlers';
+import { RealtimeAudioBridge, pcmRoute, type Notify } from './realtime/realtime-audio';
+import { createServices } from './request-handlers';
 import { acquireLock, lockAddress } from './shell/lock';
+import { ensureMetadataCache, StartupNotes } from './startup';
 import { HostStore } from './storage/host-store';
 
-// Nothing started without waiting may end the host: log such failures and keep serving.
+// Nothing started without waiting may end the host: log such failures and keep serving. These stay for the
+// whole process, shutdown included, so they are not part of the host's scope.
 process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
 process.on('uncaughtException', (error) => log.error('Uncaught exception:', error));
 
@@ -23,12 +26,12 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(1);
   const paths = hostPaths();
   const version = appVersion();
+  /** Everything the host registers for the run; released at shutdown. */
+  const scope = new Scope();
+  const startup = new StartupNotes();
 
   // The metadata cache folder exists before anything may write to it.
-  if (!fs.existsSync(paths.metadataCache)) {
-    fs.mkdirSync(paths.metadataCache, { recursive: true });
-    log.info('Created metadata cache folder at', value(paths.metadataCache));
-  }
+  ensureMetadataCache(paths.metadataCache, startup);
   printBanner(version);
 
   const store = new HostStore(paths.store);
@@ -50,7 +53,15 @@ async function main(): Promise<void> {
   for (const p of problems) log.warn(`Configuration: ${p.key || p.source} ${p.message}`);
 
   // The realtime output lists its devices once, beside the window's start; its notices go to the page.
-  const realtime = RealtimeAudioBridge.loadQuietly((channel, v) => window?.notify(channel, v));
+  const notifyPage: Notify = (channel, v) => window?.notify(channel, v);
+  const realtimeFailed = (e: unknown) => new RealtimeAudioBridge({ notify: notifyPage, library: { unavailable: `it failed to start (${e instanceof Error ? e.message : e})` } });
+  const realtime = RealtimeAudioBridge.loadQuietly(notifyPage).catch((e: unknown) => {
+    const what = 'Starting the realtime output';
+    const consequence = 'The realtime drivers are not available in this run; the default output plays.';
+    startup.fail(what, consequence, e);
+    window?.addNote(startup.notes[startup.notes.length - 1]);
+    return realtimeFailed(e);
+  });
 
   const useVsync = store.get('useVsync', true);
   log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');
@@ -68,10 +79,17 @@ async function main(): Promise<void> {
     useVsync,
     startMinimized: !!process.env.START_MINIMIZED,
     debugPort,
-    notify: showNotification,
-    handlers: (w) => createServices(w, realtime, () => lock.release()).handlers,
+    scope,
+    handlers: (w) =>
+      startup.attempt(
+        "Starting the host's services",
+        'Files, storage, dialogs and the other host services are not available in this run.',
+        () => createServices(w, realtime, () => lock.release()).handlers,
+        () => ({}),
+      ),
     pcmRoute: pcmRoute(realtime),
   });
+  for (const note of startup.notes) window.addNote(note);
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');
 
   // The start-up check honours the automatic-update choice; it runs beside the window's start.
@@ -82,11 +100,16 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     await window?.close().catch((e) => log.error('Closing the window failed:', e));
+    try {
+      scope.release();
+    } catch (e) {
+      log.error('Releasing the host failed:', e);
+    }
     await lock.release().catch(() => {});
     process.exit(code);
   };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
+  scope.on(process, 'SIGINT', () => void quit(0));
+  scope.on(process, 'SIGTERM', () => void quit(0));
 
   try {
     await window.show();

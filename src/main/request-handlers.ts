@@ -1,8 +1,9 @@
 /**
- * The host services behind the page's requests beyond the window's own: media, dialogs, links, storage
- * and secrets, icon, start at login, restart for the frame-rate choice, figures and notifications.
+ * The host services behind the page's requests beyond the window's own: media, files, dialogs, links,
+ * storage and secrets, icon, start at login, restart for the frame-rate choice, figures and notifications.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CredentialStore } from './storage/credentials';
@@ -15,17 +16,12 @@ import { defaultIconFile, tintedIcon } from './system/icon';
 import { setOpenAtLogin } from './shell/autostart';
 import { openFileDialog, openFoldersDialog, saveDialog } from './shell/dialogs';
 import { openExternal, showItemInFolder } from './shell/open';
-import { findProgram, launchDetached } from './shell/process';
 import { RealtimeAudioBridge, realtimeHandlers } from './realtime/realtime-audio';
+import { fileHandlers } from './storage/file-handlers';
 import { FileStorage, storageHandlers } from './storage/page-storage';
 import { notifications } from './net/updater';
 import { FolderWatchers } from './media/watchers';
-
-export function showNotification(title: string, body: string): void {
-  const notifySend = findProgram('notify-send', process.env);
-  if (!notifySend) return log.info(`${title}: ${body}`);
-  launchDetached(notifySend, ['--app-name=Quenlith', `--icon=${defaultIconFile(RESOURCES_PATH)}`, '--', title, body], 'notification');
-}
+import { Discord, richPresenceInfo } from './presence/rich-presence';
 
 export interface Services {
   handlers: HandlerMap;
@@ -38,6 +34,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
   const storage = new FileStorage(paths.storage);
   const credentials = new CredentialStore();
   const watchers = new FolderWatchers((channel, v) => w.notify(channel, v));
+  const discord = new Discord({ clientId: w.o.config.discordClientId, version: w.o.version, searchSiteUrl: w.o.config.songSearchSiteUrl });
   const figures = new ProcessFigures();
   w.setOpenExternal((url) => openExternal(url));
 
@@ -75,6 +72,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
 
   const handlers: HandlerMap = {
     ...mediaHandlers({ access, notify: (channel, v) => w.notify(channel, v), watchers }),
+    ...fileHandlers(access),
     ...storageHandlers(storage, credentials),
     ...realtimeHandlers(realtime),
     'dialog:openFile': async (opts) => chosen(await openFileDialog({ filters: opts.filters, defaultPath: opts.defaultPath }), 'file'),
@@ -85,14 +83,15 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
     'system:showNotification': (name) => {
       if (!Object.prototype.hasOwnProperty.call(notifications, name)) throw new RequestError(`No notification named ${JSON.stringify(name)}`);
       const n = notifications[name as keyof typeof notifications];
-      showNotification(n.title, n.body);
+      w.showNotification(n.title, n.body);
     },
+    'util:md5': (text) => createHash('md5').update(text).digest('hex'),
     'window:tintIcon': async (red, green, blue) => setIcon(await tintedIcon(RESOURCES_PATH, [red, green, blue])),
     'window:resetIcon': async () => setIcon(fs.readFileSync(defaultIconFile(RESOURCES_PATH))),
     'app:setVsync': (useVsync) => {
       store.set('useVsync', useVsync);
       log.info(`Set store 'useVsync' to ${value(useVsync)}`);
-      setTimeout(() => void restart(), 50);
+      w.scope.timeout(() => void restart(), 50);
     },
     'app:setAutoStart': async (autoStart) => {
       store.set('autoStart', autoStart);
@@ -105,15 +104,13 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
       if (!w.o.isDev) throw new RequestError('The source branch is known in development builds only');
       return sourceBranch(PROJECT_DIR);
     },
-    'presence:update': () => {
-      throw new RequestError('Rich presence is not available in this build');
-    },
-    'presence:clear': () => {
-      throw new RequestError('Rich presence is not available in this build');
-    },
+    // Both answer at once; the chat client is never waited for.
+    'presence:update': (values) => void discord.updateCurrentSong(richPresenceInfo(values)),
+    'presence:clear': () => void discord.clearRichPresence(),
   };
 
   w.beforeClose(async () => {
+    discord.dispose();
     (await realtime).dispose();
     await watchers.closeAll();
     await storage.close();

@@ -9,6 +9,7 @@ import type { ServiceFactories } from './logic/app/service-types';
 import { ListeningAnalytics } from './logic/analytics';
 import { MusicBrainzClient, Queue, type LibraryHost, type Track } from './logic/library';
 import { MediaSessionBridge } from './logic/media-session';
+import { RichPresenceWiring } from './logic/integrations/rich-presence';
 import { Player } from './logic/player';
 import { Shortcuts } from './logic/shortcuts';
 
@@ -35,7 +36,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     storage: app.storage,
     favoriteTracks: app.favoriteTracks,
     get analytics() {
-      return app.analytics as unknown as LibraryHost['analytics'];
+      return app.analytics;
     },
     musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
     fetch: fetchPage,
@@ -48,11 +49,9 @@ export interface RealServiceOptions {
   config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string };
 }
 
-type RealPlayer = Player<Track, Queue>;
-/** The application object holds its player by the small shape it uses; the player here is the one built below. */
-const withRealPlayer = (app: Application) => app as Application & { player: RealPlayer };
-
-export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics'> {
+export function realServices(
+  o: RealServiceOptions,
+): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics' | 'handleDiscordRichPresence'> {
   const page = window as unknown as PageFacilities;
   return {
     player: (app) => {
@@ -82,8 +81,17 @@ export function realServices(o: RealServiceOptions): Pick<ServiceFactories<Appli
         report: (line, error) => console.warn(line, ...(error === undefined ? [] : [error])),
       });
     },
-    shortcuts: (app) => new Shortcuts(withRealPlayer(app)),
-    mediaSession: (player) => new MediaSessionBridge(player as RealPlayer),
-    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: withRealPlayer(app).player }),
+    shortcuts: (app) => new Shortcuts(app),
+    mediaSession: (player) => new MediaSessionBridge(player),
+    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player }),
+    // Lives as long as the page.
+    handleDiscordRichPresence: (app) =>
+      void new RichPresenceWiring({
+        player: app.player,
+        isEnabled: () => app.state.settings.integrations.discord.enabled,
+        isDesktop: () => app.getCurrentPlatform() === 'desktop',
+        update: (values) => app.invoke?.('presence:update', [values]).catch(() => undefined),
+        clear: () => app.invoke?.('presence:clear', []).catch(() => undefined),
+      }),
   };
 }

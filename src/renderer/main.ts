@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
-  const factories = { ...interimFactories, ...realServices({ captureProcessorUrl, pcmSenderUrl, config }) } as ServiceFactories;
+  const factories: ServiceFactories<Application> = { ...interimFactories, ...realServices({ captureProcessorUrl, pcmSenderUrl, config }) };
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,

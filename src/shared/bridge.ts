@@ -160,6 +160,8 @@ export const hostNotices = {
   'window:blurred': notice(none),
   'file:play': notice(s.string()),
   'app:updateDownloaded': notice(none),
+  /** Something the user should know that the host found (a failed start-up step): the page shows it as a note. */
+  'app:note': notice(s.string({ max: 4096 })),
   'watch:added': notice(s.tuple(s.string(), s.string())),
   'watch:changed': notice(s.tuple(s.string(), s.string())),
   'watch:removed': notice(s.tuple(s.string(), s.string())),
@@ -185,6 +187,8 @@ export type Requests = typeof requests;
 export type RequestChannel = keyof Requests;
 export type ArgsOf<C extends RequestChannel> = s.Infer<Requests[C]['args']>;
 export type AnswerOf<C extends RequestChannel> = Requests[C]['answer'] extends Answer<infer R> ? R : never;
+/** A request to the host, as the page makes it. */
+export type Invoke = <C extends RequestChannel>(channel: C, args: ArgsOf<C>) => Promise<AnswerOf<C>>;
 
 export type HostNotices = typeof hostNotices;
 export type HostNoticeChannel = keyof HostNotices;

@@ -1,3 +1,9 @@
+/** This release's version: the interface's `VERSION`, and the host's unless the build environment names another. */
+export const VERSION = '2.1.8';
+
+/** The version the MusicBrainz client names itself with; the client keeps its own, apart from the release's. */
+export const MUSICBRAINZ_CLIENT_VERSION = '2.0.7';
+
 /** Amplitude values handed to the line spectrum and the spectrogram per frame. */
 export const VISUALIZER_BIN_COUNT = 960;
 

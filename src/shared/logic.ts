@@ -1,6 +1,6 @@
 /** Rules both processes apply to the same input, so that the host and the page never disagree. */
 import { ALLOWED_AUDIO_EXTENSIONS } from './constants';
-import { posix } from './path';
+import { lastPathSegment, posix } from './path';
 
 const audioExtensions = new Set<string>(ALLOWED_AUDIO_EXTENSIONS);
 
@@ -10,6 +10,5 @@ const audioExtensions = new Set<string>(ALLOWED_AUDIO_EXTENSIONS);
  * (".flac") is a hidden file without an extension, and a path ending in a separator names a folder.
  */
 export function hasAudioExtension(pathOrName: string): boolean {
-  const last = pathOrName.slice(Math.max(pathOrName.lastIndexOf('/'), pathOrName.lastIndexOf('\\')) + 1);
-  return audioExtensions.has(posix.extname(last).slice(1).toLowerCase());
+  return audioExtensions.has(posix.extname(lastPathSegment(pathOrName)).slice(1).toLowerCase());
 }

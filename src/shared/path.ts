@@ -334,3 +334,8 @@ export const win32: PathFlavour = {
 export function forPlatform(platform: string): PathFlavour {
   return platform === 'win32' ? win32 : posix;
 }
+
+/** The text after the last separator of either system: a name taken from a path whichever system wrote it. */
+export function lastPathSegment(p: string): string {
+  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+}

@@ -33,7 +33,8 @@ function schema<T>(expected: string, test: (value: unknown, where: string) => T,
   return { expected, optional, check: (value, where = '') => test(value, where) };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+/** A plain record: an object that is neither null nor a list. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface StringOptions {

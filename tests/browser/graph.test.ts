@@ -1,11 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGolden } from '../fixtures/golden';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
-
-const GOLDEN = path.resolve(import.meta.dirname, '../unit/renderer/__golden__');
-const golden = (name: string) => fs.readFileSync(path.join(GOLDEN, name), 'utf8');
 
 type GraphPage = typeof import('./graph-page');
 declare const QuenlithGraph: GraphPage;
@@ -141,6 +138,46 @@ describe('node types in an offline context', () => {
   });
 });
 
+describe('parameters from the type tables', () => {
+  const cases = [
+    { type: 'QuenlithGainNode', values: { gain: -6 } },
+    { type: 'QuenlithPannerNode', values: { pan: 45 } },
+    { type: 'QuenlithFilterNode', values: { frequency: 1000, gain: 3, q: 2, type: 'highpass' } },
+    { type: 'QuenlithSpectrumNode', values: {} },
+  ] as const;
+  it.each(cases)('$type reports its table, applies what fits it and resets to its defaults', async ({ type, values }) => {
+    const r = await page.evaluate(
+      ({ type, values }) => {
+        const G = QuenlithGraph;
+        const Type = G.nodeTypeByName(type) as unknown as new (c: BaseAudioContext, p: { x: number; y: number }) => InstanceType<GraphPage['QuenlithGainNode']>;
+        const node = new Type(new OfflineAudioContext(2, 128, 8000), { x: 0, y: 0 });
+        const table = JSON.stringify(G.nodeTypeByName(type)!.parameters);
+        const fresh = JSON.stringify(node.getParameters());
+        // Values that do not fit: not finite, of the other kind, or not among the options.
+        const misfits = Object.fromEntries(
+          Object.entries(G.nodeTypeByName(type)!.parameters).map(([name, d]) => [name, { ...d, current: d.type === 'number' ? Number.NaN : 'notch' }]),
+        );
+        node.applyParameters(misfits);
+        node.applyParameters({ gain: { current: '3', type: 'string', default: '0' } });
+        const afterMisfits = JSON.stringify(node.getParameters());
+        node.applyParameters(Object.fromEntries(Object.entries(values).map(([name, current]) => [name, { current, type: typeof current as 'number', default: 0 }])));
+        const applied = Object.fromEntries(Object.entries(node.getParameters()).map(([name, d]) => [name, d.current]));
+        node.reset();
+        return { table, fresh, afterMisfits, applied, afterReset: JSON.stringify(node.getParameters()) };
+      },
+      { type, values },
+    );
+    expect(r.fresh, 'the fields in the order of the table').toBe(r.table);
+    expect(r.afterMisfits).toBe(r.table);
+    expect(Object.keys(r.applied)).toEqual(Object.keys(values));
+    for (const [name, value] of Object.entries(values)) {
+      if (typeof value === 'number') expect(r.applied[name]).toBeCloseTo(value, 4);
+      else expect(r.applied[name]).toBe(value);
+    }
+    expect(r.afterReset).toBe(r.table);
+  });
+});
+
 describe('edges and bypass', () => {
   // Every case starts from a constant 1 at the input; gains of 1/2, 1/4 and 1/8 make each path's share visible
   // in the value that reaches the output. `values` are the outputs after each step.
@@ -272,7 +309,83 @@ describe('edges and bypass', () => {
   });
 });
 
+describe("the editor's signal", () => {
+  it('a computed over the node manager follows every edge, bypass, parameter and node change', async () => {
+    const steps = await page.evaluate(() => {
+      const G = QuenlithGraph;
+      const { context, manager } = G.constantGraph();
+      const filter = new G.QuenlithFilterNode(context, { x: 0, y: 0 });
+      const gain = new G.QuenlithGainNode(context, { x: 0, y: 0 });
+      const panner = new G.QuenlithPannerNode(context, { x: 0, y: 0 });
+      // What an editor shows, read through the manager's signal only (the nodes are not reactive).
+      const shown = G.computed(() => {
+        void manager.revision.value;
+        return JSON.stringify({
+          nodes: manager.nodes.length,
+          edges: manager.getNodeConnections().length,
+          bypassed: manager.nodes.filter((n) => n.isBypassed).length,
+          filter: [filter.frequency, filter.q, filter.gain, filter.type, Math.round(filter.frequencyPercent)],
+          gain: Math.round(gain.gain),
+          pan: panner.pan,
+        });
+      });
+      const actions: [string, () => void][] = [
+        ['add a node into an edge', () => manager.addNode(filter, [manager.master, manager.output])],
+        ['add a node', () => manager.addNode(gain)],
+        ['connect', () => filter.connectTo(gain)],
+        ['disconnect', () => filter.disconnectFrom(gain)],
+        ['bypass', () => filter.toggleBypass()],
+        ['frequency', () => (filter.frequency = 1000)],
+        ['q', () => (filter.q = 2)],
+        ['filter gain', () => (filter.gain = 3)],
+        ['filter type', () => (filter.type = 'lowpass')],
+        ['frequency from a file', () => filter.applyParameters({ frequency: { ...filter.getParameters().frequency, current: 5000 } })],
+        ['knob position', () => (filter.frequencyPercent = 50)],
+        ['gain', () => (gain.gain = -6)],
+        ['reset', () => filter.reset()],
+        ['add another node', () => manager.addNode(panner)],
+        ['pan', () => (panner.pan = 90)],
+        ['remove a node', () => manager.removeNode(gain)],
+        ['back to the default graph', () => manager.reset()],
+      ];
+      let before = shown.value;
+      const unchanged: string[] = [];
+      for (const [name, act] of actions) {
+        act();
+        if (shown.value === before) unchanged.push(name);
+        before = shown.value;
+      }
+      return { unchanged, last: JSON.parse(shown.value) };
+    });
+    expect(steps.unchanged).toEqual([]);
+    expect(steps.last).toMatchObject({ nodes: 3, edges: 2, bypassed: 0 });
+  });
+});
+
 describe('node manager', () => {
+  it('leaves no listener, timer, frame or command behind after dispose, from a graph replaced on the way', async () => {
+    const r = await page.evaluate(async () => {
+      const G = QuenlithGraph;
+      const live = G.countLive();
+      try {
+        const { context, manager } = G.constantGraph();
+        manager.addNode(new G.QuenlithFilterNode(context, { x: 0, y: 0 }), [manager.master, manager.output]);
+        manager.addNode(new G.QuenlithSpectrumNode(context, { x: 0, y: 0 }));
+        // A replacement: the first output's routing timer must go with it.
+        manager.reset();
+        const started = live.now();
+        manager.dispose();
+        manager.dispose();
+        return { started, left: live.leftOver() };
+      } finally {
+        live.stop();
+      }
+    });
+    expect(r.started.timers).toBeGreaterThan(0);
+    expect(r.left).toEqual({});
+  });
+
+
   it('gives the master the player volume, and again after every replacement of the graph', async () => {
     const values = await page.evaluate(async (file) => {
       const G = QuenlithGraph;
@@ -295,7 +408,7 @@ describe('node manager', () => {
         out[name] = [initial, (await G.renderSteps(context, manager, [() => {}])).left[0]];
       }
       return out;
-    }, golden('default-chain.qlg'));
+    }, readGolden('default-chain.qlg'));
     expect(values).toEqual({ none: [0.5, 0.5], reset: [0.5, 0.25], load: [0.5, 0.25] });
   });
 
@@ -340,15 +453,15 @@ describe('node manager', () => {
           overtaken: [overtaken.nodes.length, overtaken.graphName],
         };
       },
-      { chain: golden('default-chain.qlg'), eq: golden('filter-gain-panner.qlg') },
+      { chain: readGolden('default-chain.qlg'), eq: readGolden('filter-gain-panner.qlg') },
     );
-    expect(r.renamed).toBe(golden('default-chain.qlg'));
-    expect(r.eqWritten).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.renamed).toBe(readGolden('default-chain.qlg'));
+    expect(r.eqWritten).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.name).toEqual(['Warm EQ', 'file:///home/me/graphs/Warm EQ.qlg', 'file:///home/me/graphs/Warm EQ.qlg']);
-    expect(r.bypassedWritten).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.bypassedWritten).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.savedName).toEqual(r.name.slice(0, 2));
     expect(r.defaultFirst).toBe(3);
-    expect(r.reopened).toBe(golden('filter-gain-panner.qlg'));
+    expect(r.reopened).toBe(readGolden('filter-gain-panner.qlg'));
     expect(r.bypassAfter.every((b) => !b)).toBe(true);
     expect(r.roles).toEqual(['a1000000-0000-4000-8000-000000000001', 'a1000000-0000-4000-8000-000000000005', 'a1000000-0000-4000-8000-000000000006']);
     expect(r.reopenedName).toBe('copy');
@@ -383,7 +496,7 @@ describe('node manager', () => {
         name: [manager.graphName, manager.graphPath],
         reports: host.reports,
       };
-    }, golden('filter-gain-panner.qlg'));
+    }, readGolden('filter-gain-panner.qlg'));
     expect(r.message).toBe('This graph file cannot be opened: nodes[0].connections[1].target must be the id of another node of the graph.');
     expect(r.left[1]).toBeCloseTo(r.left[0], 6);
     expect(r.left[0]).not.toBe(0);

@@ -260,6 +260,55 @@ describe('transport', () => {
   });
 });
 
+describe('what views bind to, and what the player leaves behind', () => {
+  it('a computed over the duration follows the track in the element', async () => {
+    await makePlayer([['wav', 'Short'], ['long', 'Long']]);
+    const seen = await page.evaluate(async () => {
+      const { player, tracks } = t;
+      const { until, computed } = QuenlithPlayer;
+      const duration = computed(() => player.duration.toFixed(1));
+      const seen = [duration.value];
+      player.play(tracks[0]);
+      await until(() => duration.value !== '0.0', 10_000, 'the first duration');
+      seen.push(duration.value);
+      player.play(tracks[1]);
+      await until(() => duration.value !== '1.5', 10_000, 'the second duration');
+      seen.push(duration.value);
+      return seen;
+    });
+    expect(seen).toEqual(['0.0', '1.5', '8.0']);
+  });
+
+  it('leaves no listener, timer, frame, command or host subscription behind after dispose, and closes its audio context', async () => {
+    const left = await page.evaluate(
+      async ({ path }) => {
+        const { countLive, makePlayer, until } = QuenlithPlayer;
+        let made: ReturnType<typeof makePlayer> | undefined;
+        const live = countLive({ realtimeNotices: () => made?.realtime.listenerCount() ?? 0 });
+        try {
+          made = makePlayer([{ path, title: 'T' }], { driver: 'alsa' });
+          const { player } = made;
+          player.play();
+          await until(() => player.input.currentTime > 0.1, 10_000, 'playback');
+          // Past the output's first second: the realtime route is up and sending.
+          await until(() => made!.realtime.writes().length > 0, 10_000, 'the realtime output');
+          const started = live.now();
+          player.dispose();
+          await until(() => player.context.state === 'closed', 5000, 'the context to close');
+          return { started, left: live.leftOver() };
+        } finally {
+          live.stop();
+        }
+      },
+      { path: files.long },
+    );
+    expect(left.started.listeners).toBeGreaterThan(0);
+    expect(left.started.commands).toBeGreaterThan(0);
+    expect(left.started.realtimeNotices).toBeGreaterThan(0);
+    expect(left.left).toEqual({});
+  });
+});
+
 describe('volume and pitch are heard', () => {
   it('the volume in dB sets the level after the master node; −60 dB is silence', async () => {
     await makePlayer([['long', 'L']]);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeAudioFile } from '../fixtures/audio';
+import { findProgram } from '../../src/main/shell/process';
 import { FakePrograms } from '../support/fake-programs';
 import { handedFiles, rawEvaluate, startHost, waitFor, type HostHandle } from '../support/host';
 
@@ -118,6 +119,35 @@ describe('page bridge', () => {
     const r = await invoke(host, channel, args);
     expect(r).toMatchObject({ ok: false });
     expect((r as { message: string }).message).toContain(message);
+  });
+
+  it.each([
+    ['a rich-presence update', 'presence:update', [['Song', 'Artist', 'Album', 0, 215, '', '']]],
+    ['a rich-presence clear', 'presence:clear', []],
+    ['a close of a realtime stream that is not open', 'realtime:close', []],
+  ])('answers nothing, and no failure, to %s', async (_what, channel, args) => {
+    expect(await invoke(host, channel, args)).toEqual({ ok: true });
+  });
+
+  // Where the system has a notification program the host runs it instead, which the dialog tests cover.
+  it.skipIf(!!findProgram('notify-send', process.env))('shows a named notification through the page where the system has no program for it', async () => {
+    await host.page.evaluate(() => {
+      const w = window as unknown as { __shown: unknown[]; Notification: typeof Notification };
+      w.__shown = [];
+      const Real = w.Notification;
+      w.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          this.addEventListener('show', () => w.__shown.push({ title, body: options?.body, icon: options?.icon?.slice(0, 22) }));
+          this.addEventListener('error', () => w.__shown.push({ error: title }));
+        }
+      };
+    });
+    expect(await invoke(host, 'system:showNotification', ['showUpdateInstallingNotification'])).toEqual({ ok: true });
+    await waitFor(async () => (await host.page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length)) > 0, 8000, 'the notification');
+    expect(await host.page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown)).toEqual([
+      { title: 'Update Installing', body: 'The application will restart once the update is complete.', icon: 'data:image/png;base64,' },
+    ]);
   });
 
   it('writes and deletes only where the page may, and nothing happens on a refusal', async () => {
@@ -297,18 +327,18 @@ describe('page bridge', () => {
     expect(r).toEqual({ status: 206, range: `bytes 1000-${1000 + 256 * 1024 - 1}/${size}`, length: 256 * 1024 });
   });
 
-  it('lets neither `..`, a second encoding nor a raw separator reach another file', async () => {
+  describe('lets neither `..`, a second encoding nor a raw separator reach another file', () => {
     const secret = path.join(media, 'secret.txt');
-    fs.writeFileSync(secret, 'secret');
-    const status = (tail: string) => host.page.evaluate((t) => fetch('https://quenlith.invalid/__host/file/' + t).then((r) => r.status), tail);
-    const cases: [string, number][] = [
-      [encodeURIComponent(secret), 403],
-      [encodeURIComponent(`${media}/x/../secret.txt`), 400],
-      [encodeURIComponent(encodeURIComponent(secret)), 400],
-      [encodeURIComponent(media) + '/secret.txt', 400],
-      ['%2e%2e%2f%2e%2e%2fetc%2fpasswd', 400],
-      [encodeURIComponent(path.join(media, 'nothing.flac')), 404],
-    ];
-    for (const [tail, expected] of cases) expect([tail, await status(tail)]).toEqual([tail, expected]);
+    beforeAll(() => fs.writeFileSync(secret, 'secret'));
+    it.each([
+      { what: 'a file nobody granted', tail: encodeURIComponent(secret), status: 403 },
+      { what: 'a path through ..', tail: encodeURIComponent(`${media}/x/../secret.txt`), status: 400 },
+      { what: 'a path encoded twice', tail: encodeURIComponent(encodeURIComponent(secret)), status: 400 },
+      { what: 'a raw separator', tail: encodeURIComponent(media) + '/secret.txt', status: 400 },
+      { what: 'an encoded climb to /etc', tail: '%2e%2e%2f%2e%2e%2fetc%2fpasswd', status: 400 },
+      { what: 'a missing file', tail: encodeURIComponent(path.join(media, 'nothing.flac')), status: 404 },
+    ])('$what answers $status', async ({ tail, status }) => {
+      expect(await host.page.evaluate((t) => fetch('https://quenlith.invalid/__host/file/' + t).then((r) => r.status), tail)).toBe(status);
+    });
   });
 });

@@ -125,6 +125,35 @@ describe('main window', () => {
     await waitFor(async () => (await windowInfo(host!)).windowState === 'maximized', 5000, 'maximised again after a restart');
   });
 
+  it('reopens left of and above the main screen, where a second screen would be', async () => {
+    await host?.stop();
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-window-'));
+    fs.mkdirSync(path.join(elsewhere, 'config', 'quenlith'), { recursive: true });
+    const bounds = { left: -300, top: -200, width: 1000, height: 640, isMaximized: false, isFullscreen: false };
+    fs.writeFileSync(path.join(elsewhere, 'config', 'quenlith', 'host-store.json'), JSON.stringify({ windowBounds: bounds }));
+    host = await startHost({ display, home: elsewhere });
+    expect(await viewport(host)).toEqual({ width: 1000, height: 640 });
+    const { left, top } = await windowInfo(host);
+    expect([left, top]).toEqual([-300, -200]);
+  });
+
+  it('starts when the metadata cache folder cannot be made, and the interface says so', async () => {
+    await host?.stop();
+    const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-window-'));
+    fs.mkdirSync(path.join(broken, 'config', 'quenlith'), { recursive: true });
+    // A link to nowhere: the folder cannot be made there, not even by the superuser.
+    fs.symlinkSync('/proc/quenlith-nowhere/cache', path.join(broken, 'config', 'quenlith', 'Metadata Cache'));
+    host = await startHost({ display, home: broken });
+    const note = host.page.locator('.app-notes li span');
+    await note.first().waitFor({ timeout: 10_000 });
+    expect(await note.allTextContents()).toEqual([expect.stringMatching(/^Creating the metadata cache folder at .*Metadata Cache failed \(.+\)\. Track details/)]);
+    expect(host.output()).toContain('Creating the metadata cache folder at');
+    // The note survives a reload of the page.
+    await host.page.reload();
+    await note.first().waitFor({ timeout: 10_000 });
+    expect(await note.count()).toBe(1);
+  });
+
   it('starts minimised with START_MINIMIZED', async () => {
     await host?.stop();
     host = await startHost({ display, env: { START_MINIMIZED: '1' } });

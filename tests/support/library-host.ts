@@ -7,7 +7,8 @@ import type { AnswerOf, ArgsOf, RequestChannel } from '../../src/shared/bridge';
 import { posix } from '../../src/shared/path';
 import type { EmbeddedPictureData, TrackMetadataRecord } from '../../src/shared/types';
 import { targetFromRemoteUrl } from '../../src/shared/host';
-import { StoredFavoriteTracks, type KeyValueStore, type LibraryAnalytics, type LibraryHost } from '../../src/renderer/logic/library/host';
+import { StoredFavoriteTracks, type LibraryAnalytics, type LibraryHost } from '../../src/renderer/logic/library/host';
+import type { KeyValueStore } from '../../src/renderer/logic/storage';
 import { MusicBrainzClient } from '../../src/renderer/logic/library/musicbrainz';
 import type { PlatformName } from '../../src/renderer/logic/platform/form';
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { MUSICBRAINZ_CLIENT_VERSION } from '../../shared/constants';
 import { remoteUrl, targetFromRemoteUrl } from '../../shared/host';
 import type { AppConfig } from '../../shared/config';
 import { log } from '../log';
@@ -97,11 +98,10 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
       }) as unknown as typeof dns.lookup)
     : undefined;
 
-  const userAgent = (target: URL) => {
-    const base = `Quenlith/${o.version}`;
-    const mb = originOf(o.config.musicBrainzBaseUrl);
-    return mb === target.origin && o.config.musicBrainzContact ? `${base} ( ${o.config.musicBrainzContact} )` : base;
-  };
+  // MusicBrainz asks every client to name itself, its version and a contact; its client keeps its own version.
+  const musicBrainz = originOf(o.config.musicBrainzBaseUrl);
+  const musicBrainzAgent = `Quenlith/${MUSICBRAINZ_CLIENT_VERSION}` + (o.config.musicBrainzContact ? ` ( ${o.config.musicBrainzContact} )` : '');
+  const userAgent = (target: URL) => (target.origin === musicBrainz ? musicBrainzAgent : `Quenlith/${o.version}`);
 
   return async (req) => {
     const target = targetFromRemoteUrl(req.url);

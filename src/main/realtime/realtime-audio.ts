@@ -241,8 +241,12 @@ export class RealtimeAudioBridge {
     this.#start(request);
   }
 
+  /**
+   * Stops and closes the stream. Without realtime output there is no stream to close: the page closes it at
+   * every change of driver, so that is no failure.
+   */
   close(): void {
-    this.#available();
+    if (this.#unavailable || !this.#native) return;
     this.#close('Closing current stream from close request');
   }
 

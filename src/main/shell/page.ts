@@ -116,6 +116,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
         ],
       }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // The page shows the host's notifications where the system has no program for them.
+      cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['notifications'] }).catch((e) => log.warn('Notifications were not allowed for the window:', e instanceof Error ? e.message : e)),
     ]);
     await this.#attached;
     await cdp.send('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
@@ -147,10 +149,10 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       .catch(() => {});
   }
 
-  /** Calls a function of the page's receiver and answers a remote object (used for dropped files). */
-  async callReceiver(method: string, arg: string, awaitPromise = false): Promise<{ objectId?: string; value?: unknown }> {
+  /** Calls a function of the page's receiver with one JSON value; what it throws (or rejects with) rejects here. */
+  async callReceiver(method: string, arg: unknown, awaitPromise = false): Promise<{ objectId?: string; value?: unknown }> {
     if (this.#topContextId === undefined) throw new Error('the page is not ready');
-    const r = await this.#o.cdp.send<{ result: { objectId?: string; value?: unknown } }>(
+    const r = await this.#o.cdp.send<{ result: { objectId?: string; value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
       'Runtime.callFunctionOn',
       {
         functionDeclaration: `function (a) { return this[${JSON.stringify(this.#receiverName)}][${JSON.stringify(method)}](a); }`,
@@ -161,6 +163,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       },
       this.#sessionId,
     );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result;
   }
 

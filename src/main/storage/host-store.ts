@@ -1,5 +1,6 @@
 /** The host's small persistent key-value store: one JSON file, rewritten atomically on every change. */
 import fs from 'node:fs';
+import { isRecord } from '../../shared/schema';
 import { writeFileAtomicSync } from './atomic';
 import { log } from '../log';
 
@@ -16,7 +17,7 @@ export class HostStore {
   constructor(readonly file: string) {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) this.#values = parsed as Record<string, unknown>;
+      if (isRecord(parsed)) this.#values = parsed;
       else log.warn('Ignoring a host store that is not a JSON object:', file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Ignoring an unreadable host store:', file);
@@ -27,6 +28,11 @@ export class HostStore {
   get<K extends keyof HostStoreKeys>(key: K, fallback: HostStoreKeys[K]): HostStoreKeys[K] {
     const v = Object.prototype.hasOwnProperty.call(this.#values, key) ? this.#values[key] : undefined;
     return typeof v === typeof fallback && v !== null ? (v as HostStoreKeys[K]) : fallback;
+  }
+
+  /** The value as it was stored, unchecked (undefined when never written), for callers that check its shape themselves. */
+  raw(key: keyof HostStoreKeys): unknown {
+    return Object.prototype.hasOwnProperty.call(this.#values, key) ? this.#values[key] : undefined;
   }
 
   set<K extends keyof HostStoreKeys>(key: K, value: HostStoreKeys[K]): void {

@@ -1,5 +1,19 @@
 import { englishBase } from './base';
+import { csCZ } from './cs-CZ';
+import { deDE } from './de-DE';
+import { elGR } from './el-GR';
 import { enUS } from './en-US';
+import { esES } from './es-ES';
+import { fiFI } from './fi-FI';
+import { frFR } from './fr-FR';
+import { itIT } from './it-IT';
+import { jaJP } from './ja-JP';
+import { plPL } from './pl-PL';
+import { ptBR } from './pt-BR';
+import { ruRU } from './ru-RU';
+import { svSE } from './sv-SE';
+import { ukUA } from './uk-UA';
+import { zhCN } from './zh-CN';
 
 /** One language's entry: a flat table from whole message key to plain text. */
 export type Messages = Readonly<Record<string, string>>;
@@ -12,32 +26,32 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
   'af-ZA': englishBase,
   'ar-SA': englishBase,
   'ca-ES': englishBase,
-  'cs-CZ': englishBase,
+  'cs-CZ': csCZ,
   'da-DK': englishBase,
-  'de-DE': englishBase,
-  'el-GR': englishBase,
+  'de-DE': deDE,
+  'el-GR': elGR,
   'en-US': enUS,
-  'es-ES': englishBase,
-  'fi-FI': englishBase,
-  'fr-FR': englishBase,
+  'es-ES': esES,
+  'fi-FI': fiFI,
+  'fr-FR': frFR,
   'he-IL': englishBase,
   'hu-HU': englishBase,
-  'it-IT': englishBase,
-  'ja-JP': englishBase,
+  'it-IT': itIT,
+  'ja-JP': jaJP,
   'ko-KR': englishBase,
   'nl-NL': englishBase,
   'no-NO': englishBase,
-  'pl-PL': englishBase,
-  'pt-BR': englishBase,
+  'pl-PL': plPL,
+  'pt-BR': ptBR,
   'pt-PT': englishBase,
   'ro-RO': englishBase,
-  'ru-RU': englishBase,
+  'ru-RU': ruRU,
   'sr-SP': englishBase,
-  'sv-SE': englishBase,
+  'sv-SE': svSE,
   'tr-TR': englishBase,
-  'uk-UA': englishBase,
+  'uk-UA': ukUA,
   'vi-VN': englishBase,
-  'zh-CN': englishBase,
+  'zh-CN': zhCN,
   'zh-TW': englishBase,
 });
 

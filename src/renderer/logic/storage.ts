@@ -4,7 +4,7 @@
  * the backing store later, at most once per key every 250 ms, so a library-sized value written on every
  * change costs one write, not hundreds, and a minimised window (which draws no frames) still saves.
  */
-import type { AnswerOf, ArgsOf, RequestChannel } from '../../shared/bridge';
+import type { Invoke } from '../../shared/bridge';
 import { Scope } from '../../shared/scope';
 
 /** Shortest time between two writes of one key. */
@@ -25,7 +25,12 @@ export interface StorageBackend {
   deleteSecret(account: string): Promise<void>;
 }
 
-export type Invoke = <C extends RequestChannel>(channel: C, args: ArgsOf<C>) => Promise<AnswerOf<C>>;
+/** The synchronous face of the storage module, which is all most of the interface needs of it. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 export type Report = (line: string, error?: unknown) => void;
 const warn: Report = (line, error) => console.warn(`[storage] ${line}`, ...(error === undefined ? [] : [error]));
 
@@ -275,7 +280,7 @@ export class StorageFlushError extends Error {
 }
 
 /** The interface's persistent keys with a localStorage-like, synchronous face. */
-export class Storage {
+export class Storage implements KeyValueStore {
   readonly #items: Map<string, string>;
   readonly #secrets: Map<string, string>;
   readonly #scope = new Scope();

@@ -4,12 +4,12 @@
  */
 import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
-import { app } from '../logic/app';
+import { useApp } from '../logic/app';
 
 export default defineComponent({
   name: 'App',
   setup() {
-    const notes = app.state.notes;
+    const notes = useApp().state.notes;
     const dismiss = (i: number) => notes.splice(i, 1);
     return () =>
       h('div', { class: 'app-root' }, [

@@ -3,6 +3,7 @@
  * defaults below, then `<app-data>/quenlith/config.json`, then `QUENLITH_*` environment variables, and
  * hands the result to the page read-only. No real key is committed here.
  */
+import { isRecord } from '../schema';
 
 export interface AppConfig {
   /** Last.fm API key and shared secret for signed requests. */
@@ -11,6 +12,8 @@ export interface AppConfig {
   lastfmApiUrl: string;
   /** Application id of the chat client's rich presence. */
   discordClientId: string;
+  /** The video site whose search page the rich presence's button opens (path and query are fixed). */
+  songSearchSiteUrl: string;
   /** The maker's guide site; the help menu opens fixed paths below it. */
   guideSiteUrl: string;
   repositoryUrl: string;
@@ -30,6 +33,7 @@ export const CONFIG_DEFAULTS: Readonly<AppConfig> = Object.freeze({
   lastfmSharedSecret: '',
   lastfmApiUrl: 'https://ws.audioscrobbler.com/2.0/',
   discordClientId: '',
+  songSearchSiteUrl: 'https://www.youtube.com',
   guideSiteUrl: '',
   repositoryUrl: '',
   chatInviteUrl: '',
@@ -64,7 +68,7 @@ export function resolveConfig(
   const config: AppConfig = { ...CONFIG_DEFAULTS };
   const problems: ConfigProblem[] = [];
   if (file !== undefined) {
-    if (typeof file !== 'object' || file === null || Array.isArray(file)) {
+    if (!isRecord(file)) {
       problems.push({ source: 'config.json', key: '', message: 'is not a JSON object; ignored' });
     } else {
       for (const [key, value] of Object.entries(file)) {

@@ -17,31 +17,33 @@ describe('access rule', () => {
   });
   const rule = () => new AccessRule({ grantsFile: path.join(dir, 'grants.json'), metadataCacheDir: cache });
 
-  it('decides read, write, delete and list from the host records', () => {
+  // <dir> is the test's folder, <music> a folder the user chose in it, <cache> the metadata-cache folder.
+  it.each<[kind: 'read' | 'write' | 'delete' | 'list', at: string, allowed: boolean]>([
+    ['read', '/anywhere/Song.MP3', true],
+    ['read', '/etc/passwd', false],
+    ['read', '<music>/Album/cover.jpg', true],
+    ['read', '<cache>/a.qlm', true],
+    ['read', 'relative/song.flac', false],
+    ['write', '<cache>/a.qlm', true],
+    ['write', '<music>/Album/x.flac', false],
+    ['write', '<dir>/export.qlc', true],
+    ['write', '<dir>/other.qlc', false],
+    ['delete', '<cache>/a.qlm', true],
+    ['delete', '<cache>', false],
+    ['delete', '<music>/Album/x.flac', true],
+    ['delete', '<music>/Album/cover.jpg', false],
+    ['delete', '/elsewhere/x.flac', false],
+    ['list', '<music>', true],
+    ['list', '<music>/Album', true],
+    ['list', '<dir>', false],
+    ['list', '<dir>/Music2', false],
+  ])('decides %s of %s from the host records: %s', (kind, at, allowed) => {
     const a = rule();
     a.grant(music, 'folder');
     a.grant(path.join(dir, 'export.qlc'), 'save');
-    const cases: [string, string, boolean][] = [
-      ['read', '/anywhere/Song.MP3', true],
-      ['read', '/etc/passwd', false],
-      ['read', path.join(music, 'Album', 'cover.jpg'), true],
-      ['read', path.join(cache, 'a.qlm'), true],
-      ['read', 'relative/song.flac', false],
-      ['write', path.join(cache, 'a.qlm'), true],
-      ['write', path.join(music, 'Album', 'x.flac'), false],
-      ['write', path.join(dir, 'export.qlc'), true],
-      ['write', path.join(dir, 'other.qlc'), false],
-      ['delete', path.join(cache, 'a.qlm'), true],
-      ['delete', cache, false],
-      ['delete', path.join(music, 'Album', 'x.flac'), true],
-      ['delete', path.join(music, 'Album', 'cover.jpg'), false],
-      ['delete', '/elsewhere/x.flac', false],
-      ['list', music, true],
-      ['list', path.join(music, 'Album'), true],
-      ['list', dir, false],
-      ['list', path.join(dir, 'Music2'), false],
-    ];
-    for (const [kind, p, expected] of cases) expect([kind, p, a.allows(kind as never, p)]).toEqual([kind, p, expected]);
+    const folders: Record<string, string> = { '<dir>': dir, '<music>': music, '<cache>': cache };
+    const p = at.replace(/^<\w+>/, (name) => folders[name]).split('/').join(path.sep);
+    expect(a.allows(kind, p)).toBe(allowed);
   });
 
   it('keeps the host files private even when the user grants a folder above them', () => {

@@ -265,13 +265,17 @@ describe('RealtimeAudioBridge without realtime output', () => {
     ['the library is missing', { unavailable: 'the native audio library is not installed' }, /not available: the native audio library is not installed/],
     ['the library lists no output device', { create: () => new FakeAudio([DEVICES[2]]) }, /not available: no output device was found/],
     ['the library fails to start', { create: () => { throw new Error('no API'); } }, /not available: the native audio library failed to start \(no API\)/],
-  ] as [string, NativeLibrary, RegExp][])('when %s: an empty list and a clear error for every request', (_, library, message) => {
-    const { bridge } = setup({ library });
+  ] as [string, NativeLibrary, RegExp][])('when %s: an empty list, a clear error for opening and writing, and nothing to close', async (_, library, message) => {
+    const { bridge, lines } = setup({ library });
     expect(bridge.listDevices()).toEqual([]);
     expect(() => bridge.open(ALSA, 2, 256, 48000)).toThrow(message);
+    expect(() => bridge.open(ALSA, 2, 256, 48000)).toThrow(RequestError);
     expect(() => bridge.write(ALSA, 2, 256, 48000, b64(pcm(256)))).toThrow(message);
-    expect(() => bridge.close()).toThrow(message);
-    expect(() => bridge.close()).toThrow(RequestError);
+    const registry = new HandlerRegistry();
+    registry.register(realtimeHandlers(bridge));
+    lines.length = 0;
+    await expect(registry.dispatch('realtime:close', [])).resolves.toBeUndefined();
+    expect(lines).toEqual([]);
   });
 });
 

@@ -58,13 +58,16 @@ describe('forwarding route', () => {
     expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.1.8');
   });
 
-  it('reaches configured services, naming the contact address to MusicBrainz', async () => {
+  it('reaches configured services, naming itself to MusicBrainz with its client version and the contact address', async () => {
     const r = route({ musicBrainzBaseUrl: `http://brainz.example.test:${port}/ws/2/`, musicBrainzContact: 'me@example.org' });
     const a = await get(r, `http://brainz.example.test:${port}/ws/2/release?query=x`);
     expect(a.status).toBe(200);
     expect(a.headers['Cache-Control']).toBe('no-store');
     expect(a.body!.toString()).toBe('{"ok":true}');
-    expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.1.8 ( me@example.org )');
+    expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.0.7 ( me@example.org )');
+    // Without a configured contact it still names its own version, not the release's.
+    await get(route({ musicBrainzBaseUrl: `http://brainz.example.test:${port}/ws/2/` }), `http://brainz.example.test:${port}/ws/2/release?query=y`);
+    expect(seen.at(-1)!['user-agent']).toBe('Quenlith/2.0.7');
   });
 
   it('keeps redirects inside the route, and refuses one to a destination nobody named', async () => {

@@ -1,21 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatGraphFile, GraphFileError, parseGraphFile } from '../../../src/renderer/logic/graph/graph-file';
+import { readGolden } from '../../fixtures/golden';
 
-const golden = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '__golden__', name), 'utf8');
 const GOLDEN_FILES = ['default-chain.qlg', 'filter-gain-panner.qlg'];
 
 /** The filter golden as a plain object, changed by `edit` (which works on `nodes` by index). */
 function edited(edit: (nodes: any[]) => void): string {
-  const file = JSON.parse(golden('filter-gain-panner.qlg'));
+  const file = JSON.parse(readGolden('filter-gain-panner.qlg'));
   edit(file.nodes);
   return JSON.stringify(file);
 }
 
 describe('graph file', () => {
   it.each(GOLDEN_FILES)('%s is read and written back byte for byte', (name) => {
-    const text = golden(name);
+    const text = readGolden(name);
     expect(formatGraphFile(parseGraphFile(text))).toBe(text);
     expect(formatGraphFile(parseGraphFile(new TextEncoder().encode('\uFEFF' + text)))).toBe(text);
   });

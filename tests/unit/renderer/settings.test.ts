@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { serverAccount } from '../../../src/shared/credentials';
 import { DEFAULT_SETTINGS, getDefaultSettings, type PlatformName, type SettingsTree } from '../../../src/renderer/logic/settings/defaults';
@@ -13,8 +12,8 @@ import {
   stripCredentials,
   withCredentials,
 } from '../../../src/renderer/logic/settings/validate';
+import { goldenPath } from '../../fixtures/golden';
 
-const golden = (name: string) => path.join(import.meta.dirname, '__golden__', name);
 const defaults = () => getDefaultSettings('desktop');
 
 /** Runs a merge and collects its report lines. */
@@ -40,7 +39,7 @@ function storedWith(dotted: string, value: unknown): Record<string, unknown> {
 
 describe('default settings', () => {
   it.each<PlatformName>(['desktop', 'mobile'])('%s defaults match the golden file', (platform) => {
-    const file = golden(`settings-defaults.${platform}.json`);
+    const file = goldenPath(`settings-defaults.${platform}.json`);
     const text = `${JSON.stringify(getDefaultSettings(platform), null, 2)}\n`;
     if (process.env.UPDATE_GOLDEN === '1') fs.writeFileSync(file, text);
     expect(fs.existsSync(file), `${file} is missing; run with UPDATE_GOLDEN=1 once`).toBe(true);
@@ -109,18 +108,21 @@ describe('merging a stored tree over the defaults', () => {
     expect(lines).toEqual([]);
   });
 
-  it.each<[string, unknown]>([
+  const badRecords: [string, unknown][] = [
     ['null', null],
     ['a list', [1, 2]],
     ['a number', 3],
     ['a text', 'dark'],
-  ])('a section or inner record that is %s is repaired with its defaults', (_, value) => {
-    for (const dotted of ['appearance', 'metering', 'keybinds', 'appearance.customColors', 'integrations.lastFm']) {
+  ];
+  const records = ['appearance', 'metering', 'keybinds', 'appearance.customColors', 'integrations.lastFm'];
+  it.each(records.flatMap((dotted) => badRecords.map(([what, value]) => [dotted, what, value] as const)))(
+    'the section or inner record %s, when it is %s, is repaired with its defaults',
+    (dotted, _, value) => {
       const { tree, lines } = merge(storedWith(dotted, value));
       expect(leaf(tree, dotted)).toEqual(leaf(DEFAULT_SETTINGS, dotted));
       expect(lines).toEqual([expect.stringContaining(dotted)]);
-    }
-  });
+    },
+  );
 
   it.each<[string, unknown]>([
     ['null', null],

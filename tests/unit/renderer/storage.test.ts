@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestChannel } from '../../../src/shared/bridge';
+import type { Invoke, RequestChannel } from '../../../src/shared/bridge';
 import {
   CHUNK_BYTES,
   chunkText,
   DesktopStorageBackend,
-  type Invoke,
   Storage,
   StorageFlushError,
   WRITE_INTERVAL_MS,

@@ -1,6 +1,6 @@
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { forPlatform, posix, win32 } from '../../../src/shared/path';
+import { forPlatform, lastPathSegment, posix, win32 } from '../../../src/shared/path';
 
 const flavours = [
   ['posix', posix, nodePath.posix],
@@ -101,5 +101,18 @@ describe('the page uses', () => {
     ['freebsd', posix],
   ] as const)('forPlatform(%s)', (platform, flavour) => {
     expect(forPlatform(platform)).toBe(flavour);
+  });
+});
+
+describe('lastPathSegment', () => {
+  it.each([
+    ['/music/a.song.flac', 'a.song.flac'],
+    ['C:\\Music\\a.flac', 'a.flac'],
+    ['C:\\Music/mixed\\b.flac', 'b.flac'],
+    ['a.flac', 'a.flac'],
+    ['/music/', ''],
+    ['', ''],
+  ])('%j ends in %j', (p, last) => {
+    expect(lastPathSegment(p)).toBe(last);
   });
 });

@@ -3,9 +3,10 @@
  * its closure, and only in the top frame of our own origin builds `DesktopBridge` and the direct
  * facilities (`fs`, `path`, `os`, `md5`, `dialog`). Runs in the page: browser globals only, no Node.
  */
+import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import type { AnswerOf, ArgsOf, HostNoticeChannel, HostNoticeValue, PageNoticeChannel, PageNoticeValue, RequestChannel, WireMessage } from '../../../shared/bridge';
 import { fileUrl } from '../../../shared/host';
-import { forPlatform } from '../../../shared/path';
+import { forPlatform, lastPathSegment } from '../../../shared/path';
 import type { Bytes, StatInfo } from '../../../shared/types';
 
 export interface PreloadBoot {
@@ -23,17 +24,11 @@ export interface PreloadBoot {
 
 type Listener = (value: unknown) => void;
 
-const toBase64 = (bytes: Uint8Array): string => {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-};
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 function asBytes(data: unknown): Bytes | undefined {
-  if (data instanceof Uint8Array) return { $bytes: toBase64(data) };
-  if (data instanceof ArrayBuffer) return { $bytes: toBase64(new Uint8Array(data)) };
-  if (ArrayBuffer.isView(data)) return { $bytes: toBase64(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) };
+  if (data instanceof Uint8Array) return { $bytes: bytesToBase64(data) };
+  if (data instanceof ArrayBuffer) return { $bytes: bytesToBase64(new Uint8Array(data)) };
+  if (ArrayBuffer.isView(data)) return { $bytes: bytesToBase64(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) };
   return undefined;
 }
 
@@ -139,6 +134,19 @@ export function install(boot: PreloadBoot): void {
     link.href = dataUrl;
   }
 
+  /** A host notification the system has no program for, shown by the browser; settles once it shows or fails. */
+  function notify(n: { title: string; body: string; icon: string }): Promise<void> {
+    // Looked up at each call: the browser may gain or lose the facility with its permission.
+    const PageNotification = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (typeof PageNotification !== 'function') return Promise.reject(new Error('this browser shows no notifications'));
+    if (PageNotification.permission !== 'granted') return Promise.reject(new Error(`notifications are ${PageNotification.permission} for the window`));
+    return new Promise((resolve, reject) => {
+      const shown = new PageNotification(n.title, { body: n.body, icon: n.icon || undefined });
+      shown.onshow = () => resolve();
+      shown.onerror = () => reject(new Error('the browser did not show it'));
+    });
+  }
+
   const beforeClose = new Set<() => Promise<void> | void>();
   /** The host waits for this before it closes the browser, so the page's last writes are sent. */
   async function runBeforeClose(): Promise<void> {
@@ -146,7 +154,7 @@ export function install(boot: PreloadBoot): void {
   }
 
   Object.defineProperty(window, boot.receiverName, {
-    value: Object.freeze(Object.assign(deliver, { fileForToken, setIcon, beforeClose: runBeforeClose })),
+    value: Object.freeze(Object.assign(deliver, { fileForToken, setIcon, notify, beforeClose: runBeforeClose })),
     enumerable: false,
     writable: false,
     configurable: false,
@@ -161,7 +169,7 @@ export function install(boot: PreloadBoot): void {
     readFile: async (p: string, encoding?: 'utf8' | { encoding?: 'utf8' }) => {
       const enc = typeof encoding === 'object' ? encoding?.encoding : encoding;
       const r = (await invoke('fs:readFile', enc ? [p, 'utf8'] : [p])) as string | Bytes;
-      return typeof r === 'string' ? r : fromBase64(r.$bytes);
+      return typeof r === 'string' ? r : base64ToBytes(r.$bytes);
     },
     writeFile: (p: string, data: string | Uint8Array | ArrayBuffer) => {
       const payload = typeof data === 'string' ? data : asBytes(data);
@@ -202,7 +210,7 @@ export function install(boot: PreloadBoot): void {
       send('drag:start', bytes ? [fileName, bytes] : [fileName]);
       const dt = dragEvent?.dataTransfer;
       if (!dt) return;
-      const name = fileName.split(/[\\/]/).pop() ?? fileName;
+      const name = lastPathSegment(fileName);
       const address = fileUrl(fileName);
       dt.effectAllowed = 'copy';
       dt.setData('DownloadURL', `application/octet-stream:${name}:${address}`);

@@ -2,13 +2,14 @@
  * How often each track was started and skipped and when it was first started, persisted under
  * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
  */
-import { shallowReactive } from 'vue';
-import type { KeyValueStore } from '../library/host';
+import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
+import { isRecord } from '../../../shared/schema';
+import type { KeyValueStore } from '../storage';
+import type { TrackAnalytics } from '../library/host';
 import { shuffleArray } from '../library/shuffle';
 import type { Track } from '../library/track';
-import type { TrackAnalytics } from './records';
 
-export type { TrackAnalytics } from './records';
+export type { TrackAnalytics } from '../library/host';
 
 export const ANALYTICS_KEY = 'trackAnalytics';
 /** The length of each discovery list: one row of cards. */
@@ -20,7 +21,7 @@ export const PLAY_COUNT_INTERVAL_MS = 3000;
 export interface AnalyticsHost {
   readonly storage: KeyValueStore;
   readonly player: {
-    on(event: 'player:trackChange', handler: (track: Track) => void): unknown;
+    on(event: 'player:trackChange', handler: (track: Track) => void): () => void;
     /** The audio element's position, seconds; at a track change still the position the previous track reached. */
     readonly currentTime: number;
     readonly queue: { getList(): Track[] };
@@ -35,14 +36,17 @@ export class ListeningAnalytics {
   readonly tracksBasedOnFavorites: Set<Track> = shallowReactive(new Set());
   readonly tracksBasedOnRandom: Set<Track> = shallowReactive(new Set());
   readonly lastClickedPlay = new Map<string, number>();
+  /** Moves with every change of a record: a play, a skip, a new record, a date filled in. */
+  readonly revision: ShallowRef<number> = shallowRef(0);
   /** The track playing before the current one; nothing at the first start of the run. */
   #previous: Track | undefined;
   #saveScheduled = false;
+  readonly #unsubscribe: () => void;
 
   constructor(quenlith: AnalyticsHost) {
     this.quenlith = quenlith;
     this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now());
-    quenlith.player.on('player:trackChange', (track) => this.#count(track));
+    this.#unsubscribe = quenlith.player.on('player:trackChange', (track) => this.#count(track));
   }
 
   #now(): number {
@@ -55,6 +59,7 @@ export class ListeningAnalytics {
 
   /** The record under the track's identifier, or a new empty one that is not stored. */
   getAnalytics(track: Track): TrackAnalytics {
+    void this.revision.value;
     return this.trackAnalytics[track.uuid] ?? this.emptyAnalytics();
   }
 
@@ -140,8 +145,17 @@ export class ListeningAnalytics {
     refill(this.tracksBasedOnRandom, shuffleArray(queue.slice()));
   }
 
-  /** Every change is written back within the same turn of the loop, once however many records changed. */
+  /** Stops counting the player's track changes; the records stay as they are. */
+  dispose(): void {
+    this.#unsubscribe();
+  }
+
+  /**
+   * Every change moves `revision` at once (play-count columns, their sorts and the cards' badges follow it) and
+   * is written back within the same turn of the loop, once however many records changed.
+   */
   #save(): void {
+    this.revision.value++;
     if (this.#saveScheduled) return;
     this.#saveScheduled = true;
     queueMicrotask(() => {
@@ -169,7 +183,7 @@ function readRecords(text: string | null, now: number): Record<string, TrackAnal
     console.error(`The listening records (${ANALYTICS_KEY}) are not JSON; starting without records:`, e);
     return records;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return records;
+  if (!isRecord(value)) return records;
   for (const [uuid, r] of Object.entries(value)) {
     if (typeof r !== 'object' || r === null) continue;
     const { playCount, skipCount, dateAdded } = r as Record<string, unknown>;

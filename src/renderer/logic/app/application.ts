@@ -1,54 +1,37 @@
 /**
  * The application object: every part of the interface reaches the state, the settings, the player and the
- * platform services through it. It bridges the host's window, file and update notices into the interface and
- * owns file drops, the drag of a track out of the window, zoom, window actions and the settings file.
+ * platform services through it. It bridges the host's window, file and update notices into the interface; the
+ * window (window.ts), the settings file (settings-file.ts), drops and drags (drag-drop.ts) and the output
+ * device's name (output-device.ts) each live in their own module, which its members hand to.
  */
 import { ref } from 'vue';
-import type { HostNoticeChannel, HostNoticeValue } from '../../../shared/bridge';
+import { base64ToBytes } from '../../../shared/base64';
+import { VERSION } from '../../../shared/constants';
+import type { HostNoticeChannel, HostNoticeValue, Invoke } from '../../../shared/bridge';
 import type { AppConfig } from '../../../shared/config';
 import { Scope } from '../../../shared/scope';
-import { addDroppedFiles, logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
+import { logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
 import { registerCommand } from '../router/commands';
-import { ZOOM_LEVEL, type SettingsTree } from '../settings/defaults';
-import { credentialSlots, readSettingsFile, SettingsFileError, stripCredentials, withCredentials } from '../settings/validate';
+import { bindTrackMenuActions } from '../stores/track-menu';
 import type { FavoriteTracks } from '../library/host';
-import type { Invoke, Storage } from '../storage';
-import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
+import type { Storage } from '../storage';
+import { handleFileDrops, startTrackDrag } from './drag-drop';
+import { interimDfpwmExport } from './interim';
+import { OutputDeviceName, type MediaDevicesLike } from './output-device';
+import type { ListeningAnalytics } from '../analytics';
+import type { Track } from '../library';
+import type { MediaSessionBridge } from '../media-session';
+import type { Shortcuts } from '../shortcuts';
 import { mark } from './marks';
-import { AppState, SETTINGS_KEY, type StateOwner } from './state';
+import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
+import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
+import { AppState, type StateOwner } from './state';
+import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
 
-export const VERSION = '2.1.8';
+export { SETTINGS_FILE_FILTER, SETTINGS_FILE_NAME } from './settings-file';
+export type { MediaDevicesLike } from './output-device';
+export type { WindowAction, WindowEvents, ZoomDirection } from './window';
 
-export type WindowEvents = {
-  'window:maximize': [];
-  'window:unmaximize': [];
-  'window:minimize': [];
-  'window:focus': [];
-  'window:unfocus': [];
-};
-
-export type WindowAction = 'minimize' | 'maximize' | 'unmaximize' | 'close' | 'fullscreen';
-export type ZoomDirection = 'in' | 'out' | 'reset';
-
-const WINDOW_REQUESTS = {
-  minimize: 'window:minimize',
-  maximize: 'window:maximize',
-  unmaximize: 'window:unmaximize',
-  close: 'window:close',
-  fullscreen: 'window:toggleFullscreen',
-} as const satisfies Record<WindowAction, string>;
-
-/** Host notice → the window event it becomes. */
-const WINDOW_NOTICES = [
-  ['window:maximized', 'window:maximize'],
-  ['window:unmaximized', 'window:unmaximize'],
-  ['window:minimized', 'window:minimize'],
-  ['window:focused', 'window:focus'],
-  ['window:blurred', 'window:unfocus'],
-] as const satisfies readonly (readonly [HostNoticeChannel, keyof WindowEvents])[];
-
-export const SETTINGS_FILE_FILTER = Object.freeze({ name: 'Quenlith Configuration File', extensions: ['qlc'] });
-export const SETTINGS_FILE_NAME = 'Quenlith Settings';
 
 /** What the application object uses of the page bridge on the desktop. */
 export interface HostBridge {
@@ -58,11 +41,6 @@ export interface HostBridge {
   on<C extends HostNoticeChannel>(channel: C, listener: (value: HostNoticeValue<C>) => void): () => void;
   startDrag(fileName: string, bytes?: Uint8Array | ArrayBuffer): void;
   showFilePath(file: File): Promise<string>;
-}
-
-/** What `updateCurrentOutputDevice` uses of the page's media devices. */
-export interface MediaDevicesLike extends Pick<EventTarget, 'addEventListener'> {
-  enumerateDevices(): Promise<Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>[]>;
 }
 
 export interface ApplicationOptions {
@@ -100,34 +78,17 @@ function rgbTextToHex(text: string): string | undefined {
   return '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
 }
 
-/** The bytes of a `data:` address in base64; nothing for any other address. */
-function dataUrlBytes(address: string): Uint8Array | undefined {
-  const match = /^data:[^,]*;base64,(.*)$/s.exec(address);
-  if (!match) return undefined;
-  try {
-    return Uint8Array.from(atob(match[1]), (c) => c.charCodeAt(0));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The device name in a Windows label: between the first "(" and the last ")"; the whole label without them. */
-function windowsDeviceName(label: string): string {
-  const start = label.indexOf('(');
-  const end = label.lastIndexOf(')');
-  return start >= 0 && end > start ? label.slice(start + 1, end) : label;
-}
-
 export class Application extends PlatformBase<WindowEvents> implements StateOwner {
   readonly VERSION = VERSION;
   readonly IS_DEV: boolean;
   readonly state: AppState;
   readonly player: AppPlayer;
-  readonly shortcuts: HeldService;
-  readonly mediaSession: HeldService | undefined;
-  readonly mediaSourceManager: HeldService;
-  readonly analytics: AppAnalytics;
-  readonly lastfm: HeldService;
+  readonly shortcuts: Shortcuts;
+  /** Desktop only. */
+  readonly mediaSession: MediaSessionBridge | undefined;
+  readonly mediaSourceManager: MediaSourceService;
+  readonly analytics: ListeningAnalytics;
+  readonly lastfm: LastFmService;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
 
@@ -138,7 +99,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly #options: ApplicationOptions;
   readonly #loading = ref(false);
   readonly #scope = new Scope();
-  #watchingDevices = false;
+  readonly #outputDevice: OutputDeviceName;
 
   constructor(options: ApplicationOptions) {
     super();
@@ -151,14 +112,19 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.APPDATA_PATH = (platform === 'desktop' && options.host!.appDataPath) || '';
     this.rootElement = (options.document ?? document).documentElement;
     this.IS_DEV = options.isDev ?? false;
+    this.#outputDevice = new OutputDeviceName(
+      () => this.state.settings.audio,
+      options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+      this.#scope,
+    );
 
     const { factories } = options;
     this.state = new AppState(this);
-    this.player = factories.player(this);
-    this.shortcuts = factories.shortcuts(this);
-    this.mediaSession = platform === 'desktop' ? factories.mediaSession(this.player) : undefined;
+    this.player = this.#owned(factories.player(this));
+    this.shortcuts = this.#owned(factories.shortcuts(this));
+    this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
     this.mediaSourceManager = factories.mediaSourceManager(this);
-    this.analytics = factories.analytics(this);
+    this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');
     this.#applyZoom();
@@ -176,6 +142,13 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (first) this.player.play(first);
     }
     this.#registerCommands();
+    this.#wireTrackMenu();
+  }
+
+  /** A service this object built is released with it, after what was added later (reverse order). */
+  #owned<S extends { dispose(): void }>(service: S): S {
+    this.#scope.add(() => service.dispose());
+    return service;
   }
 
   /** True while dropped files are being added. */
@@ -199,15 +172,11 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       (path) => (this.APPDATA_PATH = path),
       (e) => console.error('Could not read the application-data folder:', e),
     );
-    for (const [notice, event] of WINDOW_NOTICES) on(notice, () => this.emit(event));
-    this.on('window:maximize', () => (state.window.isMaximized = true));
-    this.on('window:unmaximize', () => (state.window.isMaximized = false));
-    this.on('window:minimize', () => (state.window.isMinimized = true));
-    this.on('window:focus', () => (state.window.isFocused = true));
-    this.on('window:unfocus', () => (state.window.isFocused = false));
+    followWindowNotices(this, on, state.window);
     if (this.IS_DEV) this.showEventLogs();
     on('app:updateDownloaded', () => (state.window.updateReady = true));
     on('file:play', (path) => void this.#playFile(path));
+    on('app:note', (text) => state.addNote(text));
 
     if (PlatformBase.isOperatingSystemMac) {
       on('menu:openSettings', () => this.#options.navigate('/settings'));
@@ -253,36 +222,33 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (!address) return console.error(`No address is configured for the ${what}`);
       this.openLink(address).catch((e) => logFailure(`Could not open the ${what}`, e));
     };
-    registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh');
-    registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report');
-    registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book');
-    registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book');
-    registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github');
-    registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord');
+    const removals = [
+      registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh'),
+      registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report'),
+      registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book'),
+      registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book'),
+      registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github'),
+      registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord'),
+    ];
+    for (const remove of removals) this.#scope.add(remove);
+  }
+
+  /** The track menu's options that act on the player, the queue and the file manager, from any row or card. */
+  #wireTrackMenu(): void {
+    const { player } = this;
+    this.#scope.add(
+      bindTrackMenuActions<Track>({
+        play: (track) => player.play(track),
+        removeFromQueue: (track) => player.queue.remove(track),
+        showItem: (path) => this.showItem(path),
+        exportDfpwm: interimDfpwmExport((text) => this.state.addNote(text)),
+      }),
+    );
   }
 
   /** Keeps `audio.outputDeviceName` on the device now in use. */
-  async updateCurrentOutputDevice(): Promise<void> {
-    const audio = this.state.settings.audio;
-    if (audio.driver === 'default') {
-      const devices = this.#options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
-      if (!devices) return;
-      let list: Awaited<ReturnType<MediaDevicesLike['enumerateDevices']>>;
-      try {
-        list = await devices.enumerateDevices();
-      } catch (e) {
-        return logFailure('Could not list the media devices', e);
-      }
-      if (!this.#watchingDevices) {
-        this.#watchingDevices = true;
-        devices.addEventListener('devicechange', () => void this.updateCurrentOutputDevice());
-      }
-      const device = list.find((d) => d.deviceId === 'default' && d.kind === 'audiooutput');
-      if (device?.label) audio.outputDeviceName = PlatformBase.isOperatingSystemWindows ? windowsDeviceName(device.label) : device.label;
-    } else if (audio.driver === 'asio' || audio.driver === 'alsa' || audio.driver === 'coreaudio') {
-      audio.outputDeviceName = audio.outputRealtimeDeviceName;
-    }
-    console.log('Current audio device: ' + audio.outputDeviceName);
+  updateCurrentOutputDevice(): Promise<void> {
+    return this.#outputDevice.update();
   }
 
   openSettings(): void {
@@ -290,74 +256,36 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   }
 
   /** Asks for a settings file and puts its settings in place of the tree; a file that is not one changes nothing. */
-  async importSettings(): Promise<void> {
-    let text: string;
-    try {
-      const chosen = await this.showOpenFileDialog({ filters: [SETTINGS_FILE_FILTER], defaultPath: SETTINGS_FILE_NAME });
-      const location = chosen.filePaths[0];
-      if (chosen.canceled || !location) return;
-      text = await this.#readTextFile(location);
-    } catch (e) {
-      return logFailure('Importing the settings failed', e);
-    }
-    let tree;
-    try {
-      tree = readSettingsFile(text, this.state.defaultSettings as SettingsTree);
-    } catch (e) {
-      if (e instanceof SettingsFileError) this.state.addNote(e.message);
-      return logFailure('Importing the settings failed', e);
-    }
-    // The file's credential leaves are empty (or ignored); each keeps the secret of its account.
-    const current = new Map(credentialSlots(this.state.settings).map((slot) => [slot.account, slot.value]));
-    this.state.replaceSettings(withCredentials(tree, (account) => current.get(account) || this.storage.getSecret(account)));
+  importSettings(): Promise<void> {
+    return importSettings(this.#settingsFileHost());
   }
 
   /** Writes the settings tree to a file the user chooses, with the credential leaves empty. */
-  async exportSettings(): Promise<void> {
-    try {
-      const chosen = await this.showSaveFileDialog({ filters: [SETTINGS_FILE_FILTER], defaultPath: SETTINGS_FILE_NAME });
-      if (chosen.canceled || !chosen.filePath) return;
-      await this.writeFile(JSON.stringify(stripCredentials(this.state.settings), null, 2), chosen.filePath);
-    } catch (e) {
-      logFailure('Exporting the settings failed', e);
-    }
+  exportSettings(): Promise<void> {
+    return exportSettings(this.#settingsFileHost());
   }
 
   /** Every section back to its defaults, stored at once; the other stored keys stay. */
   resetSettings(): void {
-    this.storage.removeItem(SETTINGS_KEY);
-    this.state.replaceSettings(structuredClone(this.state.defaultSettings));
-    this.state.persistNow();
+    resetSettings(this.state, this.storage);
   }
 
   reload(): void {
     (this.#options.reload ?? (() => location.reload()))();
   }
 
-  async syncWindowState(): Promise<void> {
-    const { isMinimized, isMaximized, isFullscreen } = await this.invoke!('window:getState', []);
-    Object.assign(this.state.window, { isMinimized, isMaximized, isFullscreen });
+  syncWindowState(): Promise<void> {
+    return syncWindowState(this.invoke!, this.state.window);
   }
 
   /** Starts dragging the track's file out of the window; called inside the row's drag-start event. */
   handleTrackDragStart(_event: DragEvent, track: AppTrack): void {
-    const host = this.#options.host;
-    if (!host) return;
-    // The drag's data must be set before the event returns, so no file is read again here: a cover the track
-    // already holds as bytes goes with it, otherwise the host uses its audio icon.
-    const cover = track.getCover();
-    const bytes = cover ? dataUrlBytes(cover) : undefined;
-    if (bytes) host.startDrag(track.absolutePath, bytes);
-    else host.startDrag(track.absolutePath);
+    if (this.#options.host) startTrackDrag(this.#options.host, track);
   }
 
   /** Logs every window event (development builds). */
   showEventLogs(): void {
-    for (const [, event] of WINDOW_NOTICES) {
-      this.on(event, (...payload) =>
-        console.log(`%c[⚐ Window Event]%c ${event}`, 'font-weight: bold; color: black; background: #00b7ff', 'color: #a8e4ff', ...payload),
-      );
-    }
+    logWindowEvents(this);
   }
 
   handleLastfm(): void {
@@ -370,24 +298,17 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
 
   /** Accepts drags over the page and adds dropped audio files (or a dropped folder's) to the queue. */
   handleFileDrops(): void {
-    const doc = this.#options.document ?? document;
     const host = this.#options.host;
-    const swallow = (e: Event) => {
-      e.preventDefault();
-      e.stopPropagation();
-    };
-    this.#scope.listen(doc, 'dragover', swallow);
-    this.#scope.listen<DragEvent>(doc, 'drop', (e) => {
-      swallow(e);
-      // Only the desktop bridge can tell a dropped file's path.
-      if (!host) return;
-      void addDroppedFiles([...(e.dataTransfer?.files ?? [])], {
+    handleFileDrops(
+      this.#scope,
+      this.#options.document ?? document,
+      host && (() => ({
         showFilePath: (file) => host.showFilePath(file),
         scanFolderForFiles: (folder) => this.scanFolderForFiles(folder),
         queue: this.player.queue,
         setLoading: (loading) => (this.isLoading = loading),
-      });
-    });
+      })),
+    );
   }
 
   openDevTools(): void {
@@ -396,20 +317,16 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
 
   /** Steps the zoom level by 0.125, held to the range at which the page still zooms. */
   zoom(direction: ZoomDirection): void {
-    const level = this.state.zoomLevel;
-    const next = direction === 'in' ? level + ZOOM_LEVEL.step : direction === 'out' ? level - ZOOM_LEVEL.step : direction === 'reset' ? ZOOM_LEVEL.default : level;
-    this.state.zoomLevel = Math.min(ZOOM_LEVEL.max, Math.max(ZOOM_LEVEL.min, next));
+    this.state.zoomLevel = steppedZoom(this.state.zoomLevel, direction);
     this.#applyZoom();
   }
 
   #applyZoom(): void {
-    this.rootElement.style.setProperty('zoom', String(this.state.zoomLevel));
+    applyZoom(this.rootElement, this.state.zoomLevel);
   }
 
-  async performWindowAction(action: WindowAction): Promise<void> {
-    if (!this.invoke) throw new Error("performWindowAction can only be executed when running in the 'desktop' client");
-    await this.invoke(WINDOW_REQUESTS[action], []);
-    await this.syncWindowState();
+  performWindowAction(action: WindowAction): Promise<void> {
+    return performWindowAction(this.invoke, action, this.state.window);
   }
 
   /** The mobile shell's status and navigation bars take the surface colour of the theme. */
@@ -447,18 +364,21 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     return this.shouldPauseAnimations() || this.player.isPaused;
   }
 
-  #readTextFile(location: string): Promise<string> {
-    const read =
-      this.#options.readTextFile ??
-      (async (address: string) => {
-        const answer = await fetch(address);
-        if (!answer.ok) throw new Error(`Could not read ${address}: ${answer.status}`);
-        return answer.text();
-      });
-    return read(location);
+  #settingsFileHost(): SettingsFileHost {
+    return {
+      state: this.state,
+      storage: this.storage,
+      showOpenFileDialog: this.showOpenFileDialog.bind(this),
+      showSaveFileDialog: this.showSaveFileDialog.bind(this),
+      writeFile: this.writeFile.bind(this),
+      readTextFile: this.#options.readTextFile ?? fetchText,
+    };
   }
 
-  /** Ends the subscriptions and the state's watchers (tests; the page's object lives as long as the page). */
+  /**
+   * Ends the subscriptions, the services it built (the last built first) and the state's watchers (tests; the
+   * page's object lives as long as the page).
+   */
   dispose(): void {
     this.#scope.release();
     this.state.dispose();

@@ -4,12 +4,14 @@
  */
 import { effectScope, reactive, shallowReactive, watch, type EffectScope } from 'vue';
 import { FONT_WEIGHTS } from '../../../shared/constants';
+import { isRecord } from '../../../shared/schema';
+import type { Invoke } from '../../../shared/bridge';
 import { EventEmitter } from '../../../shared/events';
 import type { RealtimeDevice } from '../../../shared/types';
 import type { PlatformName } from '../platform';
 import { getDefaultSettings, ZOOM_LEVEL, type SettingsTree } from '../settings/defaults';
 import { credentialAccounts, credentialSlots, parseStoredSettings, readZoomLevel, stripCredentials, withCredentials } from '../settings/validate';
-import type { Invoke, Storage } from '../storage';
+import type { Storage } from '../storage';
 import { setContextMenuZoomSource } from '../stores/context-menu';
 import { ShaderRegistry } from './shaders';
 
@@ -220,5 +222,3 @@ export class AppState extends EventEmitter<AppStateEvents> {
     );
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

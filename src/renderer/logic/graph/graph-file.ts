@@ -4,7 +4,7 @@
  */
 import * as s from '../../../shared/schema';
 import { nodeTypeByName, type NodeTypeName } from './node-types';
-import type { NodeConnection, ParameterDescriptor, ParameterMap, Position } from './node';
+import { describeParameter, type NodeConnection, type ParameterDescriptor, type ParameterMap, type Position } from './node';
 
 export const GRAPH_FILE_EXTENSION = 'qlg';
 export const GRAPH_FILE_TYPE_NAME = 'Quenlith Node Graph';
@@ -48,14 +48,14 @@ const typeName: s.Schema<NodeTypeName> = {
 /** Reads `current` of each parameter the type has, clamped to its range; the rest of a descriptor is information. */
 function parametersOf(name: NodeTypeName, value: unknown, where: string): ParameterMap {
   if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new s.SchemaError(where, 'a record of parameters');
+  if (!s.isRecord(value)) throw new s.SchemaError(where, 'a record of parameters');
   const given = value as Record<string, unknown>;
   const out: ParameterMap = {};
   for (const [key, rule] of Object.entries(nodeTypeByName(name)!.parameters)) {
     if (!Object.hasOwn(given, key)) continue;
     const at = `${where}.${key}`;
     const { current } = s.object({ current: s.unknown() }).check(given[key], at);
-    out[key] = { ...rule, ...(rule.options && { options: [...rule.options] }), current: currentOf(rule, current, `${at}.current`) };
+    out[key] = describeParameter(rule, currentOf(rule, current, `${at}.current`));
   }
   return out;
 }

@@ -1,19 +1,13 @@
 /** The seven node types and the registry a graph file names them by. */
 import { OUTPUT_ROUTING_DELAY_MS, type OutputRouting } from './output-routing';
-import { QuenlithAudioNode, type ParameterDescriptor, type ParameterMap, type Position } from './node';
+import { QuenlithAudioNode, type ParameterTable, type Position } from './node';
 import { chainStages, ownStage } from './stages';
 
 /** Biquad types the filter offers, in menu order (notch and allpass are left out). */
 export const FILTER_TYPES = ['lowshelf', 'lowpass', 'bandpass', 'peaking', 'highpass', 'highshelf'] as const;
 export type FilterType = (typeof FILTER_TYPES)[number];
 
-/**
- * A type's parameters as data: each descriptor with `current` holding the default, its fields written in the
- * order the graph file keeps (`{ ...table.x, current }` keeps that order).
- */
-export type ParameterTable = Readonly<Record<string, Readonly<ParameterDescriptor>>>;
-
-const NO_PARAMETERS: ParameterTable = Object.freeze({});
+export type { ParameterTable } from './node';
 
 const FILTER_PARAMETERS = {
   frequency: { current: 100, type: 'number', default: 100, max: 22050, min: 20, step: 0.1, unit: 'Hz' },
@@ -30,22 +24,7 @@ const PANNER_PARAMETERS = {
   pan: { step: 0.25, default: 0, max: 180, type: 'number', min: -180, current: 0, unit: '°' },
 } as const satisfies ParameterTable;
 
-const numberOf = (parameters: Partial<ParameterMap>, name: string): number | undefined => {
-  const value = parameters[name]?.current;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-};
-
-/** A node without parameters: `getParameters` is empty and `applyParameters` and `reset` change nothing. */
-abstract class PlainNode extends QuenlithAudioNode {
-  static readonly parameters: ParameterTable = NO_PARAMETERS;
-  getParameters(): ParameterMap {
-    return {};
-  }
-  applyParameters(): void {}
-  reset(): void {}
-}
-
-export class QuenlithInputNode extends PlainNode {
+export class QuenlithInputNode extends QuenlithAudioNode {
   /** Fed by the player's media-element source from the moment it exists. */
   constructor(source: AudioNode, position: Position) {
     const context = source.context;
@@ -55,7 +34,7 @@ export class QuenlithInputNode extends PlainNode {
   }
 }
 
-export class QuenlithMasterNode extends PlainNode {
+export class QuenlithMasterNode extends QuenlithAudioNode {
   declare readonly post: GainNode;
   /** The player writes its linear volume into `post`. */
   constructor(context: BaseAudioContext, position: Position) {
@@ -65,7 +44,7 @@ export class QuenlithMasterNode extends PlainNode {
   }
 }
 
-export class QuenlithOutputNode extends PlainNode {
+export class QuenlithOutputNode extends QuenlithAudioNode {
   declare readonly post: undefined;
   /** `pre` is the output gain; `routing` takes it over `OUTPUT_ROUTING_DELAY_MS` after creation. */
   constructor(context: BaseAudioContext, position: Position, routing: OutputRouting) {
@@ -76,7 +55,7 @@ export class QuenlithOutputNode extends PlainNode {
   }
 }
 
-export class QuenlithSpectrumNode extends PlainNode {
+export class QuenlithSpectrumNode extends QuenlithAudioNode {
   constructor(context: BaseAudioContext, position: Position) {
     super(context.createGain(), context.createGain(), 'QuenlithSpectrumNode', 'SpectrumNodeComponent', position);
     this.properties.icon = 'ic:twotone-graphic-eq';
@@ -85,14 +64,13 @@ export class QuenlithSpectrumNode extends PlainNode {
 }
 
 export class QuenlithFilterNode extends QuenlithAudioNode {
-  static readonly parameters: ParameterTable = FILTER_PARAMETERS;
+  static override readonly parameters: ParameterTable = FILTER_PARAMETERS;
   static readonly MIN_FREQUENCY = 20;
   static readonly MAX_FREQUENCY = 22050;
   readonly MIN_FREQUENCY = QuenlithFilterNode.MIN_FREQUENCY;
   readonly MAX_FREQUENCY = QuenlithFilterNode.MAX_FREQUENCY;
-  /** Position of the frequency within its range, in per cent of the logarithmic scale the card's knob shows. */
-  frequencyPercent = 35;
   readonly filter: BiquadFilterNode;
+  #frequencyPercent = 35;
 
   constructor(context: BaseAudioContext, position: Position) {
     const filter = context.createBiquadFilter();
@@ -113,66 +91,52 @@ export class QuenlithFilterNode extends QuenlithAudioNode {
     return lo * (hi / lo) ** (percent / 100);
   }
 
+  /** Position of the frequency within its range, in per cent of the logarithmic scale the card's knob shows. */
+  get frequencyPercent(): number {
+    return this.#frequencyPercent;
+  }
+  set frequencyPercent(percent: number) {
+    this.#frequencyPercent = percent;
+    this.changed();
+  }
+
   get type(): BiquadFilterType {
     return this.filter.type;
   }
   set type(value: BiquadFilterType) {
     this.filter.type = value;
+    this.changed();
   }
   get frequency(): number {
     return this.filter.frequency.value;
   }
   set frequency(value: number) {
     this.filter.frequency.value = value;
+    this.changed();
   }
   get q(): number {
     return this.filter.Q.value;
   }
   set q(value: number) {
     this.filter.Q.value = value;
+    this.changed();
   }
   get gain(): number {
     return this.filter.gain.value;
   }
   set gain(value: number) {
     this.filter.gain.value = value;
+    this.changed();
   }
 
-  getParameters(): ParameterMap {
-    const p = FILTER_PARAMETERS;
-    return {
-      frequency: { ...p.frequency, current: this.frequency },
-      gain: { ...p.gain, current: this.gain },
-      q: { ...p.q, current: this.q },
-      type: { ...p.type, options: [...FILTER_TYPES], current: this.type },
-    };
-  }
-
-  applyParameters(parameters: Partial<ParameterMap>): void {
-    const frequency = numberOf(parameters, 'frequency');
-    if (frequency !== undefined) {
-      this.frequency = frequency;
-      this.frequencyPercent = QuenlithFilterNode.percentFromFrequency(this.frequency);
-    }
-    const gain = numberOf(parameters, 'gain');
-    if (gain !== undefined) this.gain = gain;
-    const q = numberOf(parameters, 'q');
-    if (q !== undefined) this.q = q;
-    const type = parameters.type?.current;
-    if (typeof type === 'string' && (FILTER_TYPES as readonly string[]).includes(type)) this.type = type as FilterType;
-  }
-
-  reset(): void {
-    const p = FILTER_PARAMETERS;
-    this.frequency = p.frequency.default;
-    this.gain = p.gain.default;
-    this.q = p.q.default;
-    this.type = p.type.default;
+  /** The card's knob follows a frequency that was applied. */
+  protected override parameterApplied(name: string): void {
+    if (name === 'frequency') this.frequencyPercent = QuenlithFilterNode.percentFromFrequency(this.frequency);
   }
 }
 
 export class QuenlithGainNode extends QuenlithAudioNode {
-  static readonly parameters: ParameterTable = GAIN_PARAMETERS;
+  static override readonly parameters: ParameterTable = GAIN_PARAMETERS;
   readonly gainNode: GainNode;
 
   constructor(context: BaseAudioContext, position: Position) {
@@ -189,28 +153,16 @@ export class QuenlithGainNode extends QuenlithAudioNode {
   }
   set gain(decibels: number) {
     this.gainNode.gain.value = 10 ** (decibels / 20);
+    this.changed();
   }
 
   getDisplayValue(): string {
     return this.gain.toFixed(2);
   }
-
-  getParameters(): ParameterMap {
-    return { gain: { ...GAIN_PARAMETERS.gain, current: this.gain } };
-  }
-
-  applyParameters(parameters: Partial<ParameterMap>): void {
-    const gain = numberOf(parameters, 'gain');
-    if (gain !== undefined) this.gain = gain;
-  }
-
-  reset(): void {
-    this.gain = GAIN_PARAMETERS.gain.default;
-  }
 }
 
 export class QuenlithPannerNode extends QuenlithAudioNode {
-  static readonly parameters: ParameterTable = PANNER_PARAMETERS;
+  static override readonly parameters: ParameterTable = PANNER_PARAMETERS;
   readonly panner: StereoPannerNode;
 
   constructor(context: BaseAudioContext, position: Position) {
@@ -228,23 +180,11 @@ export class QuenlithPannerNode extends QuenlithAudioNode {
   }
   set pan(degrees: number) {
     this.panner.pan.value = degrees / 180;
+    this.changed();
   }
 
   getDisplayValue(): string {
     return this.pan.toFixed(2);
-  }
-
-  getParameters(): ParameterMap {
-    return { pan: { ...PANNER_PARAMETERS.pan, current: this.pan } };
-  }
-
-  applyParameters(parameters: Partial<ParameterMap>): void {
-    const pan = numberOf(parameters, 'pan');
-    if (pan !== undefined) this.pan = pan;
-  }
-
-  reset(): void {
-    this.pan = PANNER_PARAMETERS.pan.default;
   }
 }
 

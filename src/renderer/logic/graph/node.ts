@@ -24,6 +24,25 @@ export interface ParameterDescriptor {
 
 export type ParameterMap = Record<string, ParameterDescriptor>;
 
+/**
+ * A type's parameters as data: each descriptor with `current` holding the default, its fields written in the
+ * order the graph file keeps. Each parameter is read and written through the node's accessor of the same name.
+ */
+export type ParameterTable = Readonly<Record<string, Readonly<ParameterDescriptor>>>;
+
+export const NO_PARAMETERS: ParameterTable = Object.freeze({});
+
+/** A table's descriptor with a value: its own copy of the options, and the fields in the table's order. */
+export function describeParameter(descriptor: Readonly<ParameterDescriptor>, current: number | string): ParameterDescriptor {
+  return { ...descriptor, ...(descriptor.options && { options: [...descriptor.options] }), current };
+}
+
+/** Whether a value fits the descriptor: a finite number, or one of the options. */
+function fits(descriptor: Readonly<ParameterDescriptor>, value: unknown): value is number | string {
+  if (descriptor.type === 'string') return typeof value === 'string' && (descriptor.options?.includes(value) ?? true);
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 export interface Position {
   x: number;
   y: number;
@@ -39,9 +58,11 @@ export interface NodeProperties {
   icon: string;
 }
 
-/** The list a node finds its neighbours in (the node manager's). */
+/** The list a node finds its neighbours in (the node manager's), and the signal its changes move. */
 export interface NodeGraph {
   readonly nodes: readonly QuenlithAudioNode[];
+  /** An edge, a bypass flag or a parameter of one of the nodes changed. */
+  changed(): void;
 }
 
 /** Refusal of an edge that would feed a node's output back into its own input. */
@@ -55,6 +76,9 @@ export class GraphCycleError extends Error {
 export const newId = (): string => crypto.randomUUID();
 
 export abstract class QuenlithAudioNode {
+  /** The type's parameters; the types without any keep this empty table. */
+  static readonly parameters: ParameterTable = NO_PARAMETERS;
+
   isBypassed = false;
   connections: NodeConnection[] = [];
   connectedTo: QuenlithAudioNode[] = [];
@@ -102,9 +126,44 @@ export abstract class QuenlithAudioNode {
     this.properties.position = { x: position.x, y: position.y };
   }
 
-  abstract getParameters(): ParameterMap;
-  abstract applyParameters(parameters: Partial<ParameterMap>): void;
-  abstract reset(): void;
+  /** Each parameter of the type's table, with its current value, in the table's order. */
+  getParameters(): ParameterMap {
+    const out: ParameterMap = {};
+    for (const [name, descriptor] of this.#parameterTable()) out[name] = describeParameter(descriptor, this.#accessors[name]);
+    return out;
+  }
+
+  /** Sets each parameter of the table from the given descriptor's `current`; values that do not fit are passed over. */
+  applyParameters(parameters: Partial<ParameterMap>): void {
+    for (const [name, descriptor] of this.#parameterTable()) {
+      const value = parameters[name]?.current;
+      if (!fits(descriptor, value)) continue;
+      this.#accessors[name] = value;
+      this.parameterApplied(name);
+    }
+  }
+
+  /** Every parameter of the table back to its default. */
+  reset(): void {
+    for (const [name, descriptor] of this.#parameterTable()) this.#accessors[name] = descriptor.default;
+  }
+
+  /** Called after `applyParameters` has set a parameter, for what a type derives from it. */
+  protected parameterApplied(_name: string): void {}
+
+  /** Every setter of what the editor shows calls it, so the graph's signal moves. */
+  protected changed(): void {
+    this.graph?.changed();
+  }
+
+  #parameterTable(): [string, Readonly<ParameterDescriptor>][] {
+    return Object.entries((this.constructor as typeof QuenlithAudioNode).parameters);
+  }
+
+  /** The node seen through its parameter accessors. */
+  get #accessors(): Record<string, number | string> {
+    return this as unknown as Record<string, number | string>;
+  }
 
   /** Whether this node's output reaches `node`, along the graph's edges. */
   feeds(node: QuenlithAudioNode): boolean {
@@ -183,6 +242,7 @@ export abstract class QuenlithAudioNode {
     const nodes = new Set(this.graph?.nodes ?? []);
     nodes.add(this);
     for (const node of nodes) node.#outputs?.set(node.#stageTargets());
+    this.changed();
   }
 
   #stageTargets(): Set<AudioNode> {

@@ -1,10 +1,9 @@
 /** Where an output node's signal goes once its routing starts: the default output, or the host's realtime output. */
 import { shallowRef, watch } from 'vue';
-import type { HostNoticeChannel } from '../../../shared/bridge';
+import type { HostNoticeChannel, Invoke } from '../../../shared/bridge';
 import { CAPTURE_PROCESSOR_NAME, type CaptureConnect, type PcmSenderCommand, type PcmSenderReport } from '../../../shared/pcm';
 import type { Scope } from '../../../shared/scope';
 import type { RealtimeDevice } from '../../../shared/types';
-import type { Invoke } from '../storage';
 import { connectStage } from './stages';
 
 /** An output node starts its routing this long after it is created, so the first second of a new graph is silent. */

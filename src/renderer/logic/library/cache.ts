@@ -30,6 +30,41 @@ export interface MetadataCacheValue {
   cover?: string;
 }
 
+/** What a track holds that its cache file keeps. */
+export interface CachedTrackValues {
+  readonly sourceType: string;
+  readonly coverUrl: string;
+  readonly title: string;
+  readonly duration: number;
+  readonly album: string;
+  readonly artists: string[] | undefined;
+  readonly size: number;
+  readonly bitRate: number;
+  readonly metadata: { readonly data?: TrackMetadataRecord & { common: { picture?: unknown } } };
+  readonly cover: { readonly data?: string };
+}
+
+/** A track's cache record: its values, its tags without the pictures, and its thumbnail. */
+export function cacheRecord(track: CachedTrackValues): MetadataCacheValue {
+  const value: MetadataCacheValue = {
+    sourceType: track.sourceType,
+    coverUrl: track.coverUrl,
+    title: track.title,
+    duration: track.duration,
+    album: track.album,
+    ...(track.artists ? { artists: track.artists } : {}),
+    size: track.size,
+    bitRate: track.bitRate,
+  };
+  const tags = track.metadata.data;
+  if (tags) {
+    const { picture: _pictures, ...common } = tags.common;
+    value.metadata = { common, format: tags.format, size: tags.size };
+  }
+  if (track.cover.data !== undefined) value.cover = track.cover.data;
+  return value;
+}
+
 export type CacheRead = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'failed'; error: Error };
 
 export class MalformedCacheError extends Error {

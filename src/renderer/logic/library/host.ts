@@ -4,15 +4,9 @@
  */
 import type { PathFlavour } from '../../../shared/path';
 import type { PlatformName } from '../platform/form';
-import type { Invoke } from '../storage';
-import type { TrackAnalytics } from '../analytics/records';
+import type { Invoke } from '../../../shared/bridge';
+import type { KeyValueStore } from '../storage';
 import type { MusicBrainzClient } from './musicbrainz';
-
-/** The synchronous face of the interface's storage module. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 /** The favourites list (`favoriteTracks`): track identifiers in the order they were favourited. */
 export interface FavoriteTracks {
@@ -22,12 +16,22 @@ export interface FavoriteTracks {
   removeFirst(uuid: string): void;
 }
 
+/** The listening record of one track identifier, as stored under `trackAnalytics`. */
+export interface TrackAnalytics {
+  playCount: number;
+  skipCount: number;
+  /** Milliseconds since the epoch: when the record was made, at the track's first start. */
+  dateAdded: number;
+}
+
 /** What the library reads of the listening analytics. */
 export interface LibraryAnalytics {
   /** The stored record, or nothing; never creates one. */
   readonly trackAnalytics: Readonly<Record<string, TrackAnalytics>>;
   /** Fills a stored record's missing counts and date; nothing when there is no record. */
   normalizeRecord(uuid: string): void;
+  /** Moves with every change of a record; the sorts by plays, skips and date follow it. */
+  readonly revision: { readonly value: number };
 }
 
 export interface LibraryHost {

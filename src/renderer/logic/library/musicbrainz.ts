@@ -5,6 +5,7 @@
  * there is not asked for again in the same run.
  */
 import { remoteUrl, targetFromRemoteUrl } from '../../../shared/host';
+import { lastPathSegment } from '../../../shared/path';
 
 export interface MusicBrainzOptions {
   /** The search service's base address, e.g. "https://musicbrainz.org/ws/2/". */
@@ -83,6 +84,42 @@ export class MusicBrainzClient {
     const final = answer.url || target;
     return targetFromRemoteUrl(final) ?? final;
   }
+}
+
+/** What the cover lookup knows of a track: the tags it may carry, and its path, whose file name stands in for them. */
+export interface CoverLookupTrack {
+  readonly tags: { musicbrainz_albumid?: string; artist?: string; album?: string; title?: string } | undefined;
+  /** The path without passwords. */
+  readonly path: string;
+}
+
+/**
+ * The front-cover address of a track's release: by the release id its tags carry, else by a search for its
+ * artist and album, taken from an "Artist - Album" file name (or the bare file name as the album) when the
+ * tags lack them. Nothing when no release or cover is found; fails when a service does.
+ */
+export async function lookUpCoverUrl(client: MusicBrainzClient, track: CoverLookupTrack): Promise<string | undefined> {
+  const common = track.tags;
+  let id = common?.musicbrainz_albumid || undefined;
+  if (!id) {
+    let artist = common?.artist ?? '';
+    let album = common?.album ?? common?.title ?? '';
+    if (artist === '' || album === '') {
+      const name = lastPathSegment(track.path).replace(/\.[^./\\]*$/, '');
+      if (name.includes(' - ')) {
+        const pieces = name.split(' - ');
+        if (artist === '') artist = pieces[0].trim();
+        if (album === '') album = pieces[1].trim();
+      } else if (album === '') {
+        album = name;
+      }
+    }
+    const release = 'release:' + escapeQueryText(album);
+    const query = artist === '' ? release : `artist:${escapeQueryText(artist)} AND ${release}`;
+    id = await client.searchReleaseId(query);
+    if (!id) return undefined;
+  }
+  return client.frontCoverUrl(id);
 }
 
 const withSlash = (base: string) => (base.endsWith('/') ? base : base + '/');

@@ -10,7 +10,7 @@ import * as s from '../../../shared/schema';
 import { withoutPasswords } from './addresses';
 import { CacheReadAhead, MetadataCache } from './cache';
 import type { LibraryHost } from './host';
-import { searchTracks } from './search';
+import { searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
 import { sortTracks, type SortDirection } from './sort';
 import { libraryRevision, MediaSourceType, Track } from './track';
@@ -40,13 +40,18 @@ export class Queue {
   list = new Map<string, Track>();
   lastSearch: string | undefined;
   lastSearchList: Track[] | undefined;
-  /** Derived from the tracks at each read (stored totals went stale at every add, remove and load). */
+  /**
+   * Derived from the tracks at each read (stored totals went stale at every add, remove and load); a
+   * `computed` over a total follows the list and the tracks' loads.
+   */
   get totalSize(): number {
+    this.#followTracks();
     let sum = 0;
     for (const t of this.list.values()) sum += t.getFilesize() ?? 0;
     return sum;
   }
   get totalDuration(): number {
+    this.#followTracks();
     let sum = 0;
     for (const t of this.list.values()) sum += t.getDurationSeconds();
     return sum;
@@ -62,6 +67,11 @@ export class Queue {
   constructor(quenlith: LibraryHost) {
     this.quenlith = quenlith;
     this.#restore();
+  }
+
+  #followTracks(): void {
+    void this.revision.value;
+    void libraryRevision.value;
   }
 
   get currentSortingDirection(): SortDirection {
@@ -116,11 +126,14 @@ export class Queue {
   /** The shown order: the filtered (or whole) queue sorted by the key in the current direction. */
   getListSorted(key: string, filter = ''): Track[] {
     void libraryRevision.value;
+    const analytics = this.quenlith.analytics;
+    void analytics?.revision.value;
     const base = filter !== '' ? this.search(filter) : this.getList();
-    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: this.quenlith.analytics?.trackAnalytics ?? {}, now: Date.now() });
+    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: analytics?.trackAnalytics ?? {}, now: Date.now() });
   }
 
   getTotalTracks(): number {
+    void this.revision.value;
     return this.list.size;
   }
 
@@ -148,7 +161,13 @@ export class Queue {
     const cache = new MetadataCache(this.quenlith);
     const ahead = !force && cache.available ? new CacheReadAhead(cache, tracks.map((t) => t.getCachePath(true))) : undefined;
     const results = await Promise.allSettled(
-      tracks.map((track, i) => limit(async () => track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined))),
+      tracks.map((track, i) =>
+        limit(async () => {
+          await track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined);
+          // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
+          searchText(track);
+        }),
+      ),
     );
     const failed = results.filter((r) => r.status === 'rejected').length;
     if (failed > 0) console.warn(`${failed} of ${tracks.length} metadata loads failed`);
@@ -156,6 +175,7 @@ export class Queue {
   }
 
   getTrack(index: number): Track | undefined {
+    void this.revision.value;
     if (!Number.isInteger(index) || index < 0 || index >= this.list.size) return undefined;
     let i = 0;
     for (const track of this.list.values()) if (i++ === index) return track;

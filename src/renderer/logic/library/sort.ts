@@ -2,7 +2,7 @@
  * The sort keys of the queue and the shown order. Every key's value is taken once per track and sort (and kept
  * on the track until its values change), so the comparison itself only compares numbers and texts.
  */
-import type { TrackAnalytics } from '../analytics/records';
+import type { TrackAnalytics } from './host';
 import type { Track } from './track';
 
 export type SortDirection = 'ascending' | 'descending';

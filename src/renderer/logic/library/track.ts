@@ -8,18 +8,20 @@
  */
 import SparkMD5 from 'spark-md5';
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
+import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
 import { remoteUrl } from '../../../shared/host';
-import type { CommonTags, CoverThumbnail, TrackMetadataRecord } from '../../../shared/types';
+import type { CoverThumbnail } from '../../../shared/types';
 import { starAddress, withoutPasswords, type SubsonicCredentials } from './addresses';
-import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, parseCacheText, serializeCache, type CacheRead, type MetadataCacheValue } from './cache';
+import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, cacheRecord, parseCacheText, serializeCache, type CacheRead } from './cache';
 import { offerDownload } from './download';
 import type { LibraryHost } from './host';
-import { escapeQueryText } from './musicbrainz';
-import { searchText } from './search';
+import { lookUpCoverUrl } from './musicbrainz';
+import { fileReaderFor, type TrackFileReader, type TrackTags } from './track-reader';
 
 export type { SubsonicCredentials } from './addresses';
+export type { TrackPicture, TrackTags } from './track-reader';
 
 /** Where a track or a media source comes from; the values are message keys. */
 export enum MediaSourceType {
@@ -33,17 +35,15 @@ export interface LoadableValue<T> {
   data: T | undefined;
 }
 
-/** An embedded picture, whole; only a tags record re-read for the cover export holds them. */
-export interface TrackPicture {
-  format: string;
-  type?: string;
-  data: Uint8Array;
-}
-
-export type TrackTags = TrackMetadataRecord & { common: CommonTags & { picture?: TrackPicture[] } };
-
 /** Moves whenever any track's searchable or sortable values change. */
 export const libraryRevision: ShallowRef<number> = shallowRef(0);
+
+/**
+ * Moves with every favourite change of any track. Reading `isFavorited` follows it, so the favourites, the
+ * sort by favourite and a favourite button all refresh, while a metadata load (which moves the library's
+ * signal a hundred thousand times at start) leaves them alone.
+ */
+export const favoritesRevision: ShallowRef<number> = shallowRef(0);
 
 export const NO_COVER_MESSAGE = 'Failed to fetch cover, possibly no cover?';
 const MALFORMED_CACHE_MESSAGE = 'Fixing malformed metadata cache file due to interruption during I/O operation';
@@ -55,8 +55,6 @@ const pick = <T>(own: T | undefined | null | '' | 0, fromTags: T | undefined): T
 
 /** A platform form that cannot do something refuses without a value; that is no failure of the file. */
 const isRefusal = (e: unknown) => e === undefined;
-
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 /** The registered extension of common picture types; others are saved under their subtype's letters. */
 const PICTURE_EXTENSIONS: Record<string, string> = {
@@ -105,6 +103,7 @@ export class Track {
   /** The change signal of this track: moves with every change a view may show. */
   readonly revision: ShallowRef<number> = shallowRef(0);
   readonly #cache: MetadataCache;
+  readonly #reader: TrackFileReader;
   /** Values precomputed for search and sort; dropped whenever they may have changed. */
   #keys: Map<string, unknown> | undefined;
 
@@ -114,6 +113,7 @@ export class Track {
     this.absolutePath = path;
     this.path = path;
     this.#cache = new MetadataCache(quenlith);
+    this.#reader = fileReaderFor(quenlith.getCurrentPlatform());
     this.generateHash();
   }
 
@@ -137,11 +137,16 @@ export class Track {
     // Searches drop errored tracks, so a change here is a change of what they find.
     if (this.#hasErrored !== v) (this.#hasErrored = v), this.#changed(true);
   }
+  /** Read inside a `computed`, it follows every favourite change of the library (one signal for all tracks). */
   get isFavorited(): boolean {
+    void favoritesRevision.value;
     return this.#isFavorited;
   }
   set isFavorited(v: boolean) {
-    if (this.#isFavorited !== v) (this.#isFavorited = v), this.#changed(false);
+    if (this.#isFavorited === v) return;
+    this.#isFavorited = v;
+    this.#changed(false);
+    favoritesRevision.value++;
   }
 
   #changed(searchable: boolean): void {
@@ -241,8 +246,6 @@ export class Track {
       }
 
       if (forced && this.#cache.available) void this.#writeCache();
-      // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
-      searchText(this);
       this.hasErrored = false;
       this.isLoading = false;
       this.isLoaded = true;
@@ -255,58 +258,17 @@ export class Track {
 
   async #writeCache(): Promise<void> {
     try {
-      await this.#cache.write(this.getCachePath(true), serializeCache(this.#cacheValue()));
+      await this.#cache.write(this.getCachePath(true), serializeCache(cacheRecord(this)));
     } catch (e) {
       console.error(CACHE_WRITE_MESSAGE, e);
     }
-  }
-
-  #cacheValue(): MetadataCacheValue {
-    const value: MetadataCacheValue = {
-      sourceType: this.sourceType,
-      coverUrl: this.coverUrl,
-      title: this.title,
-      duration: this.duration,
-      album: this.album,
-      ...(this.artists ? { artists: this.artists } : {}),
-      size: this.size,
-      bitRate: this.bitRate,
-    };
-    const tags = this.metadata.data;
-    if (tags) {
-      const { picture: _pictures, ...common } = tags.common;
-      value.metadata = { common, format: tags.format, size: tags.size };
-    }
-    if (this.cover.data !== undefined) value.cover = this.cover.data;
-    return value;
   }
 
   /** Looks up a remote cover for the rich presence; any failure leaves `coverUrl` as it was. */
   async fetchAlbumCoverUrl(): Promise<void> {
     if (this.coverUrl !== '') return;
     try {
-      const common = this.getMetadata()?.common;
-      let id = common?.musicbrainz_albumid || undefined;
-      if (!id) {
-        let artist = common?.artist ?? '';
-        let album = common?.album ?? common?.title ?? '';
-        if (artist === '' || album === '') {
-          const last = this.safePath.slice(Math.max(this.safePath.lastIndexOf('/'), this.safePath.lastIndexOf('\\')) + 1);
-          const name = last.replace(/\.[^./\\]*$/, '');
-          if (name.includes(' - ')) {
-            const pieces = name.split(' - ');
-            if (artist === '') artist = pieces[0].trim();
-            if (album === '') album = pieces[1].trim();
-          } else if (album === '') {
-            album = name;
-          }
-        }
-        const release = 'release:' + escapeQueryText(album);
-        const query = artist === '' ? release : `artist:${escapeQueryText(artist)} AND ${release}`;
-        id = await this.quenlith.musicBrainzClient.searchReleaseId(query);
-        if (!id) return;
-      }
-      const found = await this.quenlith.musicBrainzClient.frontCoverUrl(id);
+      const found = await lookUpCoverUrl(this.quenlith.musicBrainzClient, { tags: this.getMetadata()?.common, path: this.safePath });
       if (found) {
         this.coverUrl = found;
         this.#changed(false);
@@ -397,53 +359,12 @@ export class Track {
 
   async readMetadata(withPictures = false): Promise<TrackTags | undefined> {
     if (this.#isServerTrack()) return undefined;
-    switch (this.quenlith.getCurrentPlatform()) {
-      case 'desktop': {
-        const [record, pictures] = await Promise.all([
-          this.quenlith.invoke('files:readTags', [this.absolutePath]),
-          withPictures ? this.quenlith.invoke('files:readPictures', [this.absolutePath]) : undefined,
-        ]);
-        if (!record) return undefined;
-        const tags: TrackTags = record;
-        if (pictures) tags.common.picture = pictures.map((p) => ({ format: p.format, type: p.type, data: fromBase64(p.data.$bytes) }));
-        return tags;
-      }
-      case 'mobile': {
-        const { tags } = await this.#parseInPage(withPictures);
-        return tags;
-      }
-      default:
-        throw undefined;
-    }
+    return this.#reader.readTags(this.quenlith, this.absolutePath, withPictures);
   }
 
   async readCover(): Promise<CoverThumbnail | undefined> {
     if (this.#isServerTrack()) return undefined;
-    switch (this.quenlith.getCurrentPlatform()) {
-      case 'desktop':
-        return this.quenlith.invoke('files:readCover', [this.absolutePath]);
-      case 'mobile': {
-        const { tags } = await this.#parseInPage(true);
-        const first = tags.common.picture?.[0];
-        if (!first) return undefined;
-        let bin = '';
-        for (let i = 0; i < first.data.length; i += 0x8000) bin += String.fromCharCode(...first.data.subarray(i, i + 0x8000));
-        return btoa(bin);
-      }
-      default:
-        throw undefined;
-    }
-  }
-
-  /** The mobile form parses the file in the page. */
-  async #parseInPage(withPictures: boolean): Promise<{ tags: TrackTags }> {
-    const bytes = new Uint8Array(await this.getArrayBuffer());
-    const { parseBuffer } = await import('music-metadata');
-    const parsed = await parseBuffer(bytes, undefined, { skipCovers: !withPictures });
-    const { picture, ...common } = parsed.common;
-    const tags = { common: { ...common }, format: { ...parsed.format }, size: bytes.length } as unknown as TrackTags;
-    if (picture) tags.common.picture = picture.map((p) => ({ format: p.format, type: p.type, data: p.data }));
-    return { tags };
+    return this.#reader.readCover(this.quenlith, this.absolutePath);
   }
 
   #isServerTrack(): boolean {
@@ -451,17 +372,8 @@ export class Track {
   }
 
   /** The whole content at the track's path: a local file read, a server stream fetched. */
-  async getArrayBuffer(): Promise<ArrayBuffer> {
-    const platform = this.quenlith.getCurrentPlatform();
-    const web = /^https?:\/\//i.test(this.absolutePath);
-    if (platform === 'desktop' && !web) {
-      const bytes = fromBase64((await this.quenlith.invoke('files:readBytes', [this.absolutePath])).$bytes);
-      return bytes.buffer as ArrayBuffer;
-    }
-    const address = web && platform === 'desktop' ? remoteUrl(this.absolutePath) : platform === 'mobile' && this.quenlith.convertFileSrc ? this.quenlith.convertFileSrc(this.absolutePath) : this.absolutePath;
-    const answer = await this.quenlith.fetch(address);
-    if (!answer.ok) throw new Error('Failed to fetch file: ' + answer.statusText);
-    return answer.arrayBuffer();
+  getArrayBuffer(): Promise<ArrayBuffer> {
+    return this.#reader.readBytes(this.quenlith, this.absolutePath);
   }
 
   async exportCover(index = 0): Promise<void> {

@@ -1,6 +1,6 @@
 /** The desktop form: everything goes through the host's requests and the page bridge's file system. */
 import { hasAudioExtension } from '../../../shared/logic';
-import type { Invoke } from '../storage';
+import type { Invoke } from '../../../shared/bridge';
 import { AUDIO_FILTER, REFUSING_FORM, type FileData, type PlatformForm } from './form';
 
 /** What the platform layer uses of the page bridge that the host injects. */

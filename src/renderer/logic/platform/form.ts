@@ -1,6 +1,7 @@
 /** What each platform form does for the platform layer, and the records its operations exchange. */
 import { ALLOWED_AUDIO_EXTENSIONS } from '../../../shared/constants';
 import type { FileFilter, OpenDialogResult, SaveDialogResult } from '../../../shared/types';
+export { logFailure } from '../../../shared/failure';
 
 export type PlatformName = 'desktop' | 'mobile' | 'web';
 export type OperatingSystemName = 'linux' | 'windows' | 'mac' | 'unix' | 'ios' | 'android';
@@ -49,7 +50,3 @@ export const REFUSING_FORM: Readonly<PlatformForm> = Object.freeze({
   scanFolderForFiles: () => Promise.reject(new Error('Folders can be scanned only in the desktop application')),
 });
 
-/** Logs a failed operation; a refusal carries no value and is left out. */
-export function logFailure(what: string, error: unknown): void {
-  if (error !== undefined) console.error(`${what}:`, error);
-}

@@ -9,10 +9,14 @@ import { EventEmitter } from '../../../shared/events';
 import { Scope } from '../../../shared/scope';
 import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
+import { shownOrder } from '../library/shown-order';
 import { MediaSourceType } from '../library/track';
-import { registerCommand } from '../router/commands';
-import { inspectorStore } from '../stores/inspector';
-import { dbToLinear, linearToDb, MIN_DB, PITCH_RANGE, semitonesToRate } from './volume';
+import { registerPlayerCommands } from './commands';
+import type { KeyValueStore } from '../storage';
+import { clampPitch, loadPitch, loadVolume, savePitch, saveVolume } from './persisted';
+import { dbToLinear, linearToDb, MIN_DB, semitonesToRate } from './volume';
+
+export { PITCH_KEY, VOLUME_KEY } from './persisted';
 
 export enum LoopMode {
   None = 0,
@@ -42,15 +46,10 @@ export interface PlayerQueue<T extends PlayerTrack> {
   shuffle(): void;
 }
 
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 /** What the player needs of the application object. */
 export interface PlayerApp<T extends PlayerTrack, Q extends PlayerQueue<T> = PlayerQueue<T>> {
   readonly queue: Q;
-  readonly storage: KeyValueStorage;
+  readonly storage: KeyValueStore;
   /** The live settings tree; the audio section is read where it is needed, so a replaced section is seen too. */
   readonly settings: { readonly audio: AudioRoutingSettings & { resampleRate: number } };
   getCurrentPlatform(): 'desktop' | 'mobile' | 'web';
@@ -86,21 +85,6 @@ const EVENT_NAMES: (keyof PlayerEvents)[] = [
   'player:volumeChange', 'player:pitchChange', 'player:next', 'player:previous', 'player:trackChange', 'player:trackFinished',
 ];
 
-export const VOLUME_KEY = 'volume';
-export const PITCH_KEY = 'pitchSemitones';
-/** The queue view's stored sort key and filter text (spelled so), which skip and previous follow. */
-export const SORT_KEY = 'currentShortMethod';
-export const FILTER_KEY = 'filterText';
-
-const storedNumber = (storage: KeyValueStorage, key: string, fallback: number): number => {
-  const text = storage.getItem(key);
-  const value = text === null || text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(value) ? value : fallback;
-};
-
-const clampPitch = (semitones: number): number =>
-  Number.isFinite(semitones) ? Math.min(PITCH_RANGE.max, Math.max(PITCH_RANGE.min, semitones)) : 0;
-
 /** First track in `order[from … to)` (walking down when `step` is −1) that is not errored. */
 function firstPlayable<T extends PlayerTrack>(order: T[], from: number, step: 1 | -1): T | undefined {
   for (let i = from; i >= 0 && i < order.length; i += step) if (!order[i].hasErrored) return order[i];
@@ -117,6 +101,7 @@ interface PlayerState<T> {
   isPaused: boolean;
   loopMode: LoopMode;
   currentTime: number;
+  duration: number;
   timeStarted: number;
 }
 
@@ -145,17 +130,17 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.quenlith = quenlith;
     this.queue = quenlith.queue;
     const storage = quenlith.storage;
-    if (storage.getItem(VOLUME_KEY) === null) storage.setItem(VOLUME_KEY, '1');
     this.#state = shallowReactive<PlayerState<T>>({
       currentTrack: undefined,
       currentTrackIndex: 0,
-      pitchSemitones: clampPitch(storedNumber(storage, PITCH_KEY, 0)),
-      volumeStored: Math.min(1, Math.max(0, storedNumber(storage, VOLUME_KEY, 1))),
+      pitchSemitones: loadPitch(storage),
+      volumeStored: loadVolume(storage),
       isPlaying: false,
       isStopped: true,
       isPaused: false,
       loopMode: LoopMode.None,
       currentTime: 0,
+      duration: 0,
       timeStarted: 0,
     });
     markRaw(this);
@@ -168,6 +153,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.context.destination.channelCount = this.context.destination.maxChannelCount;
 
     this.#scope.listen(this.input, 'timeupdate', () => (this.#state.currentTime = this.input.currentTime));
+    this.#scope.listen(this.input, 'durationchange', () => (this.#state.duration = Number.isFinite(this.input.duration) ? this.input.duration : 0));
     this.#scope.listen(this.input, 'ended', () => this.next());
     this.#scope.listen(this.input, 'error', () => this.#onMediaError());
 
@@ -222,6 +208,10 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   get currentTime(): number {
     return this.#state.currentTime;
   }
+  /** The media element's duration in seconds, 0 while it has none (nothing loaded, or a stream of no known length). */
+  get duration(): number {
+    return this.#state.duration;
+  }
   /** When the current track was started, in whole seconds since the epoch. */
   get timeStarted(): number {
     return this.#state.timeStarted;
@@ -239,7 +229,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     const value = clampPitch(semitones);
     if (value === this.#state.pitchSemitones) return;
     this.#state.pitchSemitones = value;
-    this.quenlith.storage.setItem(PITCH_KEY, String(value));
+    savePitch(this.quenlith.storage, value);
     this.setPlaybackSpeed(value);
     this.emit('player:pitchChange', { track: this.currentTrack, playbackRate: value });
   }
@@ -414,7 +404,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   set volume(db: number) {
     if (Number.isNaN(db)) return;
     this.#state.volumeStored = dbToLinear(db);
-    this.quenlith.storage.setItem(VOLUME_KEY, String(this.#state.volumeStored));
+    saveVolume(this.quenlith.storage, this.#state.volumeStored);
   }
 
   /** Stores the volume, applies it to the master node and announces the value as given. */
@@ -457,9 +447,9 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.#scope.release();
   }
 
+  /** Read at every call, from the one place the queue view reads it too. */
   #shownOrder(): T[] {
-    const storage = this.quenlith.storage;
-    return this.queue.getListSorted(storage.getItem(SORT_KEY) || 'default', storage.getItem(FILTER_KEY) ?? '');
+    return shownOrder(this.queue, this.quenlith.storage);
   }
 
   #loadIntoElement(track: T): void {
@@ -496,27 +486,11 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   }
 
   #registerCommands(): void {
-    const withTrack = (action: (track: T) => void) => () => {
-      const track = this.currentTrack;
-      if (track) action(track);
-    };
-    registerCommand('command.player.pause', () => this.pause(), 'ic:round-pause');
-    registerCommand('command.player.resume', () => this.play(), 'ic:round-play-arrow');
-    registerCommand('command.player.skip_next', () => this.next(), 'ic:round-skip-next');
-    registerCommand('command.player.skip_previous', () => this.previous(), 'ic:round-skip-previous');
-    registerCommand('command.player.stop', () => this.stop(), 'ic:round-stop');
-    registerCommand('command.player.play_random', () => this.playRandomTrack(), 'ic:round-shuffle');
-    registerCommand('command.track.toggle_favorite', withTrack((t) => t.toggleFavorite()), 'ic:round-favorite');
-    registerCommand(
-      'command.track.export_cover_art',
-      withTrack((t) => void t.exportCover().catch((e) => this.#report('could not export the cover', e))),
-      'ic:twotone-add-photo-alternate',
-    );
-    registerCommand('command.track.inspect', () => inspectorStore.inspectAndShow(this.currentTrack), 'mdi:flask');
-    registerCommand(
-      'command.track.show_explorer',
-      withTrack((t) => void this.quenlith.showItem(t.path).catch((e) => this.#report('could not show the file', e))),
-      'ic:twotone-pageview',
+    this.#scope.add(
+      registerPlayerCommands(this, {
+        showItem: (path) => this.quenlith.showItem(path),
+        report: (line, e) => this.#report(line, e),
+      }),
     );
   }
 

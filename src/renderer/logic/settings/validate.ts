@@ -4,13 +4,12 @@
  */
 import { LASTFM_PASSWORD_ACCOUNT, LASTFM_SESSION_KEY_ACCOUNT, serverAccount } from '../../../shared/credentials';
 import * as s from '../../../shared/schema';
+import { isRecord } from '../../../shared/schema';
 import { LEAF_RULES, ZOOM_LEVEL, type LeafPath, type SettingsTree } from './defaults';
 
 /** Where a repaired leaf or section is reported; one line per place. */
 export type Report = (line: string) => void;
 const warn: Report = (line) => console.warn(`[settings] ${line}`);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A plain copy of JSON-like data. It also reads reactive proxies (which `structuredClone` refuses) and drops

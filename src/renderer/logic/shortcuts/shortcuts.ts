@@ -6,6 +6,7 @@
 import { computed, markRaw, shallowRef } from 'vue';
 import * as s from '../../../shared/schema';
 import { Scope } from '../../../shared/scope';
+import type { KeyValueStore } from '../storage';
 import { isTextEntry } from './text-entry';
 
 export const CUSTOM_SHORTCUTS_KEY = 'customShortcuts';
@@ -59,7 +60,7 @@ export interface ShortcutApp {
     showCommandPalette: boolean;
     readonly settings: { readonly appearance: { showPlaybackControls: boolean; showDebugStats: boolean } };
   };
-  readonly storage: { getItem(key: string): string | null };
+  readonly storage: Pick<KeyValueStore, 'getItem'>;
   zoom(direction: 'in' | 'out' | 'reset'): void;
   reload(): void;
   openSettings(): void;

@@ -1,0 +1,171 @@
+/**
+ * A small client of the chat client's local rich-presence interface: a Unix socket (a named pipe on
+ * Windows) carrying frames of an op code, a length (both 32-bit little-endian) and a JSON payload.
+ */
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const enum Op {
+  Handshake = 0,
+  Frame = 1,
+  Close = 2,
+  Ping = 3,
+  Pong = 4,
+}
+
+const HEADER = 8;
+/** A peer that announces a larger frame is not the chat client. */
+const MAX_FRAME = 1 << 20;
+const LOGIN_TIMEOUT_MS = 10_000;
+
+export function encodeFrame(op: Op, payload: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  const header = Buffer.alloc(HEADER);
+  header.writeInt32LE(op, 0);
+  header.writeInt32LE(body.length, 4);
+  return Buffer.concat([header, body]);
+}
+
+/** Collects frames across reads: a frame may arrive in pieces, several may arrive in one read. */
+export class FrameReader {
+  #pending: Buffer = Buffer.alloc(0);
+
+  push(chunk: Buffer): { op: number; payload: unknown }[] {
+    this.#pending = this.#pending.length ? Buffer.concat([this.#pending, chunk]) : chunk;
+    const frames: { op: number; payload: unknown }[] = [];
+    while (this.#pending.length >= HEADER) {
+      const op = this.#pending.readInt32LE(0);
+      const length = this.#pending.readInt32LE(4);
+      if (length < 0 || length > MAX_FRAME) throw new Error(`rich-presence frame of ${length} bytes refused`);
+      if (this.#pending.length < HEADER + length) break;
+      const body = this.#pending.subarray(HEADER, HEADER + length).toString('utf8');
+      this.#pending = this.#pending.subarray(HEADER + length);
+      frames.push({ op, payload: JSON.parse(body) });
+    }
+    return frames;
+  }
+}
+
+/** Where the chat client listens, in the order it is looked for. */
+export function socketCandidates(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
+  const ids = Array.from({ length: 10 }, (_, i) => i);
+  if (platform === 'win32') return ids.map((i) => `\\\\?\\pipe\\discord-ipc-${i}`);
+  const base = env.XDG_RUNTIME_DIR || env.TMPDIR || env.TMP || env.TEMP || os.tmpdir();
+  // Sandboxed installs of the chat client put the socket in a folder of their own below the same place.
+  const folders = [base, path.join(base, 'app', 'com.discordapp.Discord'), path.join(base, 'snap.discord')];
+  return folders.flatMap((folder) => ids.map((i) => path.join(folder, `discord-ipc-${i}`)));
+}
+
+function connectTo(address: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(address);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** One connection to the chat client. `login` settles once; after a disconnection every call fails. */
+export class RichPresenceConnection {
+  readonly #clientId: string;
+  readonly #candidates: string[];
+  #socket: net.Socket | undefined;
+  #reader = new FrameReader();
+  #waiting = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  #onDisconnected: (() => void)[] = [];
+  #onReady: (() => void)[] = [];
+  #closed = false;
+
+  constructor(clientId: string, candidates: string[] = socketCandidates()) {
+    this.#clientId = clientId;
+    this.#candidates = candidates;
+  }
+
+  on(event: 'ready' | 'disconnected', f: () => void): void {
+    (event === 'ready' ? this.#onReady : this.#onDisconnected).push(f);
+  }
+
+  /** Connects to the first socket that answers and completes the handshake. */
+  async login(): Promise<void> {
+    if (!this.#clientId) throw new Error('no application id is configured for rich presence');
+    let socket: net.Socket | undefined;
+    for (const candidate of this.#candidates) {
+      socket = await connectTo(candidate).catch(() => undefined);
+      if (socket) break;
+    }
+    if (!socket) throw new Error('the chat client is not running');
+    this.#socket = socket;
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the chat client did not answer the handshake')), LOGIN_TIMEOUT_MS);
+      this.#onReady.unshift(() => (clearTimeout(timer), resolve()));
+      this.#onDisconnected.unshift(() => (clearTimeout(timer), reject(new Error('the chat client closed the connection'))));
+    });
+    socket.on('data', (chunk: Buffer) => this.#receive(chunk));
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => this.#disconnected());
+    socket.write(encodeFrame(Op.Handshake, { v: 1, client_id: this.#clientId }));
+    await ready;
+  }
+
+  /** Sets the activity, or clears it with `null`. */
+  setActivity(activity: Record<string, unknown> | null): Promise<unknown> {
+    return this.#request('SET_ACTIVITY', { pid: process.pid, activity: activity ?? undefined });
+  }
+
+  destroy(): void {
+    if (this.#socket && !this.#closed) this.#socket.end(encodeFrame(Op.Close, {}));
+    this.#socket?.destroy();
+  }
+
+  #request(cmd: string, args: Record<string, unknown>): Promise<unknown> {
+    const socket = this.#socket;
+    if (!socket || this.#closed) return Promise.reject(new Error('not connected to the chat client'));
+    const nonce = randomUUID();
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(nonce, { resolve, reject });
+      socket.write(encodeFrame(Op.Frame, { cmd, args, nonce }));
+    });
+  }
+
+  #receive(chunk: Buffer): void {
+    let frames;
+    try {
+      frames = this.#reader.push(chunk);
+    } catch {
+      this.#socket?.destroy();
+      return;
+    }
+    for (const { op, payload } of frames) {
+      if (op === Op.Ping) this.#socket?.write(encodeFrame(Op.Pong, payload));
+      else if (op === Op.Close) this.#socket?.destroy();
+      else if (op === Op.Frame && payload && typeof payload === 'object') this.#answer(payload as Record<string, unknown>);
+    }
+  }
+
+  #answer(message: Record<string, unknown>): void {
+    if (message.cmd === 'DISPATCH' && message.evt === 'READY') {
+      for (const f of this.#onReady.splice(0)) f();
+      return;
+    }
+    const nonce = typeof message.nonce === 'string' ? message.nonce : undefined;
+    const waiting = nonce ? this.#waiting.get(nonce) : undefined;
+    if (!waiting || !nonce) return;
+    this.#waiting.delete(nonce);
+    if (message.evt === 'ERROR') {
+      const data = message.data as { message?: unknown } | undefined;
+      waiting.reject(new Error(typeof data?.message === 'string' ? data.message : 'the chat client refused the request'));
+    } else waiting.resolve(message.data);
+  }
+
+  #disconnected(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const { reject } of this.#waiting.values()) reject(new Error('the chat client closed the connection'));
+    this.#waiting.clear();
+    for (const f of this.#onDisconnected.splice(0)) f();
+  }
+}

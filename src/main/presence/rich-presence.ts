@@ -1,0 +1,122 @@
+/**
+ * Shows what plays as a Listening activity in the chat client on the same machine. One connection
+ * attempt per run; after a failed login or a disconnection every update and clear does nothing.
+ */
+import { log } from '../log';
+import { RichPresenceConnection } from './ipc-client';
+
+/** The record the update request builds from the interface's seven values. */
+export interface RichPresenceInfo {
+  title: string;
+  album: string;
+  timestamps: { start: number; end: number };
+  coverUrl: unknown;
+  containerFormat: string;
+  pauseStatus: string;
+}
+
+const LISTENING = 2;
+
+/** The leading digits of a value's text, fraction dropped: "215.8" → 215; none → 0. */
+export function wholeNumber(v: unknown): number {
+  const m = /^\s*(\d+)/.exec(String(v ?? ''));
+  return m ? Number(m[1]) : 0;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Builds the record from the seven values in the order the interface sends them. */
+export function richPresenceInfo(values: readonly unknown[]): RichPresenceInfo {
+  const start = wholeNumber(values[2]);
+  return {
+    title: text(values[0]),
+    album: text(values[1]),
+    timestamps: { start, end: start + wholeNumber(values[3]) * 1000 },
+    coverUrl: values[4],
+    containerFormat: text(values[5]),
+    pauseStatus: text(values[6]),
+  };
+}
+
+/** The activity the chat client is sent for a record. */
+export function activityOf(info: RichPresenceInfo, version: string, searchSiteUrl: string): Record<string, unknown> {
+  const paused = info.pauseStatus === 'yes';
+  const format = info.containerFormat ? info.containerFormat.toUpperCase() : 'Unknown Format';
+  const search = new URL('/results', searchSiteUrl || 'https://www.youtube.com');
+  search.searchParams.set('search_query', info.title);
+  return {
+    type: LISTENING,
+    details: info.title,
+    state: info.album,
+    timestamps: paused ? { start: info.timestamps.end, end: info.timestamps.end } : { start: info.timestamps.start, end: info.timestamps.end },
+    assets: {
+      large_image: typeof info.coverUrl === 'string' && info.coverUrl !== '' ? info.coverUrl : 'audio_file',
+      large_text: paused ? `Paused - ${format}` : format,
+      small_image: 'logo',
+      small_text: `Quenlith ${version}\n`,
+    },
+    buttons: [{ label: 'Find Song', url: search.toString() }],
+  };
+}
+
+export interface DiscordOptions {
+  clientId: string;
+  version: string;
+  searchSiteUrl: string;
+  /** Where to look for the chat client's socket (tests). */
+  candidates?: string[];
+}
+
+export class Discord {
+  readonly client: RichPresenceConnection;
+  readonly connected: Promise<boolean>;
+  destroyed = false;
+  readonly #o: DiscordOptions;
+  /** Updates and clears run one after another, in the order they were asked, once the login has settled. */
+  #queue: Promise<unknown>;
+
+  constructor(o: DiscordOptions) {
+    this.#o = o;
+    this.client = new RichPresenceConnection(o.clientId, o.candidates);
+    this.client.on('ready', () => {});
+    this.client.on('disconnected', () => {
+      this.destroyed = true;
+    });
+    this.connected = this.connect();
+    this.#queue = this.connected;
+  }
+
+  async connect(): Promise<boolean> {
+    try {
+      await this.client.login();
+      log.info('Rich presence connected to the chat client');
+      return true;
+    } catch (e) {
+      log.info(`Rich presence is off for this run: ${e instanceof Error ? e.message : String(e)}`);
+      this.client.destroy();
+      return false;
+    }
+  }
+
+  clearRichPresence(): Promise<void> {
+    return this.#whenLive(() => this.client.setActivity(null));
+  }
+
+  updateCurrentSong(info: RichPresenceInfo): Promise<void> {
+    return this.#whenLive(() => this.client.setActivity(activityOf(info, this.#o.version, this.#o.searchSiteUrl)));
+  }
+
+  dispose(): void {
+    this.destroyed = true;
+    this.client.destroy();
+  }
+
+  #whenLive(send: () => Promise<unknown>): Promise<void> {
+    const step = this.#queue.then(async () => {
+      if (!(await this.connected) || this.destroyed) return;
+      await send().catch((e: unknown) => log.warn(`Rich presence: ${e instanceof Error ? e.message : String(e)}`));
+    });
+    this.#queue = step;
+    return step;
+  }
+}
