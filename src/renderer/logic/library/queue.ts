@@ -142,11 +142,15 @@ export class Queue {
 
   /** Writes the list to `queuev2`; a server address is written without its password values. */
   syncLocalStorage(): void {
+    this.quenlith.storage.setItem(QUEUE_KEY, this.#savedText());
+  }
+
+  #savedText(): string {
     this.savedQueue = [];
     for (const track of this.list.values()) {
       this.savedQueue.push({ path: track.sourceType === MediaSourceType.Subsonic ? withoutPasswords(track.absolutePath) : track.absolutePath, type: track.sourceType });
     }
-    this.quenlith.storage.setItem(QUEUE_KEY, JSON.stringify(this.savedQueue));
+    return JSON.stringify(this.savedQueue);
   }
 
   /**
@@ -221,9 +225,15 @@ export class Queue {
     this.#changed();
   }
 
-  /** One write of `queuev2` for everything changed in the same turn of the loop (a restore, a library-sized add). */
+  /**
+   * Marks `queuev2` changed. Where the storage makes values when they are written, a change costs the same at
+   * any library size and the text is made once per write; elsewhere it is made once for everything changed in
+   * the same turn of the loop (a restore, a library-sized add).
+   */
   #changed(): void {
     this.revision.value++;
+    const { storage } = this.quenlith;
+    if (storage.setItemLazily) return storage.setItemLazily(QUEUE_KEY, () => this.#savedText());
     if (this.#syncScheduled) return;
     this.#syncScheduled = true;
     queueMicrotask(() => {
