@@ -1,7 +1,7 @@
 /**
  * The real program at library scale: the built host and its Chromium window (on a private X display), an
- * application-data folder holding a saved queue of varied, non-ASCII tracks, favourites and one metadata cache
- * file per track, restored through the bridge as a returning listener's start would. Figures are read in the
+ * application-data folder holding a saved queue of varied, non-ASCII tracks (albums of ten, each with a cover of
+ * its own), favourites and one metadata cache file per track, restored through the bridge as a returning listener's start would. Figures are read in the
  * page (its performance marks and clock) and from /proc (resident memory of the host and every browser process).
  *
  *   node --import ./bench/ts-register.mjs bench/program.ts [track count]
@@ -29,6 +29,7 @@ const WORDS = [
   'Łódź', 'crème', 'Sørensen', 'Žižek', 'Ночь', 'река', 'Стекло', 'лето', 'Звезда', 'Νύχτα', 'θάλασσα', 'Φως', '夜明け',
   '東京', 'さくら', 'ゆめ', '風', '月光', '长城', '春天', '바다', '하늘', '사랑', 'ليل', 'قمر', 'सपना', 'Ça', 'Østen', '🎵', 'İstanbul',
 ];
+const TRACKS_PER_ALBUM = 10;
 const GENRES = ['Rock', 'Jazz', 'Ambient', 'Folk', 'Electronic', 'Classical', 'Hip Hop', 'Blues', 'Chanson', 'J-Pop', 'Трип-хоп'];
 
 /** A small deterministic generator, so every run meets the same library. */
@@ -44,6 +45,8 @@ function random(seed: number) {
 
 interface Item {
   path: string;
+  /** The album's number: its tracks come together, as a folder scan adds them, and share its cover. */
+  albumIndex: number;
   title: string;
   artist: string;
   album: string;
@@ -61,14 +64,20 @@ function makeLibrary(n: number): Item[] {
   const word = () => WORDS[Math.floor(r() * WORDS.length)];
   const artists = Array.from({ length: 3000 }, (_, i) => `${word()} ${word()}${i % 7 === 0 ? ' & ' + word() : ''}`);
   const items: Item[] = [];
+  let artist = '';
+  let album = '';
   for (let i = 0; i < n; i++) {
-    const artist = artists[Math.floor(r() * artists.length)];
-    const album = `${word()} ${word()} ${Math.floor(r() * 500)}`;
-    const track = 1 + (i % 14);
+    // Albums of ten tracks.
+    if (i % TRACKS_PER_ALBUM === 0) {
+      artist = artists[Math.floor(r() * artists.length)];
+      album = `${word()} ${word()} ${Math.floor(r() * 500)}`;
+    }
+    const track = 1 + (i % TRACKS_PER_ALBUM);
     const title = `${word()} ${word()}${r() < 0.3 ? ' ' + word() : ''} ${i}`;
     const ext = ['flac', 'mp3', 'ogg', 'm4a'][i % 4];
     const file = `${String(track).padStart(2, '0')} ${title}.${ext}`;
     items.push({
+      albumIndex: Math.floor(i / TRACKS_PER_ALBUM),
       path: `/home/listener/Music/${artist}/${album}/${file}`,
       title,
       artist,
@@ -90,30 +99,34 @@ const basename = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 /** The identifier the player gives a loaded local track: its artists, album, title and file name. */
 const loadedId = (it: Item) => md5([it.artist, it.album, it.title, basename(it.path)].join(', '));
 
-async function thumbnail(): Promise<string> {
+/** A 128 × 128 WebP thumbnail of its own for each album, as the host makes them. */
+async function thumbnail(album: number): Promise<string> {
   const size = 128;
   const raw = Buffer.alloc(size * size * 3);
-  for (let i = 0; i < size * size; i++) raw.set([(i % size) * 2, Math.floor(i / size) * 2, ((i * 7) % 255) | 0], i * 3);
+  for (let i = 0; i < size * size; i++) raw.set([((i % size) * 2 + album) % 256, (Math.floor(i / size) * 2 + album * 7) % 256, ((i * 7 + album * 13) % 255) | 0], i * 3);
   const webp = await sharp(raw, { raw: { width: size, height: size, channels: 3 } }).webp({ quality: 82 }).toBuffer();
   return webp.toString('base64');
 }
 
 // The application-data folder: cache files for the largest library, written once and shared by every start.
 async function prepareHome(items: Item[]): Promise<string> {
-  const home = path.join(PROJECT, '.cache', `bench-program-${items.length}`);
+  const home = path.join(PROJECT, '.cache', `bench-program-albums-${items.length}`);
   const cacheDir = path.join(home, 'config', 'quenlith', 'Metadata Cache');
   const stamp = path.join(home, 'complete');
   if (fs.existsSync(stamp)) return home;
   fs.rmSync(home, { recursive: true, force: true });
   fs.mkdirSync(cacheDir, { recursive: true });
   fs.mkdirSync(path.join(home, 'run'), { recursive: true, mode: 0o700 });
-  const cover = 'data:image/webp;base64,' + (await thumbnail());
+  const covers: string[] = [];
+  for (let a = 0; a * TRACKS_PER_ALBUM < items.length; a += 50) {
+    covers.push(...(await Promise.all(Array.from({ length: 50 }, (_, k) => thumbnail(a + k).then((b64) => 'data:image/webp;base64,' + b64)))));
+  }
   for (let i = 0; i < items.length; i += 500) {
     await Promise.all(
       items.slice(i, i + 500).map((it) => {
         const metadata = {
           common: {
-            track: { no: it.track, of: 14 },
+            track: { no: it.track, of: TRACKS_PER_ALBUM },
             disk: { no: it.disk, of: 2 },
             title: it.title,
             artist: it.artist,
@@ -137,7 +150,7 @@ async function prepareHome(items: Item[]): Promise<string> {
           },
           size: Math.round((it.bitrate / 8) * it.duration),
         };
-        const text = serializeCache({ sourceType: LOCAL, coverUrl: '', title: '', duration: 0, album: '', size: 0, bitRate: 0, metadata, cover });
+        const text = serializeCache({ sourceType: LOCAL, coverUrl: '', title: '', duration: 0, album: '', size: 0, bitRate: 0, metadata, cover: covers[it.albumIndex] });
         return fsp.writeFile(path.join(cacheDir, cacheFileName(basename(it.path), it.path)), text);
       }),
     );
