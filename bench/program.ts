@@ -1,8 +1,9 @@
 /**
  * The real program at library scale: the built host and its Chromium window (on a private X display), an
  * application-data folder holding a saved queue of varied, non-ASCII tracks (albums of ten, each with a cover of
- * its own), favourites and one metadata cache file per track, restored through the bridge as a returning listener's start would. Figures are read in the
- * page (its performance marks and clock) and from /proc (resident memory of the host and every browser process).
+ * its own), favourites and one metadata cache file per track, restored through the bridge as a returning
+ * listener's start would. Figures are read in the page (its performance marks and clock) and from /proc
+ * (resident memory of the host and every browser process).
  *
  *   node --import ./bench/ts-register.mjs bench/program.ts [track count]
  */

@@ -112,11 +112,11 @@ export class Metadata {
   async #parseShared(file: string): Promise<Parsed> {
     const st = await fsp.stat(file).catch(() => undefined);
     // A path that cannot be looked at gets its own parse, which fails with the usual message.
-    if (!st) return this.#parse(file);
+    if (!st) return this.#parse(file, false);
     const version = `${st.size}:${st.mtimeMs}:${st.ino}`;
     const held = this.#shared.get(file);
     if (held?.version === version) return held.parsed;
-    const parsed = this.#parse(file);
+    const parsed = this.#parse(file, false);
     const entry = { version, parsed };
     this.#shared.delete(file);
     this.#shared.set(file, entry);
@@ -128,7 +128,7 @@ export class Metadata {
     return parsed;
   }
 
-  async #parse(file: string): Promise<Parsed> {
+  async #parse(file: string, skipCovers: boolean): Promise<Parsed> {
     return this.#slots.run(async () => {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
@@ -136,7 +136,7 @@ export class Metadata {
       const work = (async () => {
         const tokenizer = await fromFile(file, { abortSignal: abort.signal, regularFileOnly: true });
         try {
-          const metadata = await parseFromTokenizer(tokenizer, { skipCovers: false });
+          const metadata = await parseFromTokenizer(tokenizer, { skipCovers });
           return { metadata, size: tokenizer.fileInfo.size ?? 0 };
         } finally {
           await tokenizer.close();
