@@ -123,6 +123,8 @@ export class Track {
   readonly #reader: TrackFileReader;
   /** Values precomputed for search and sort; dropped whenever they may have changed. */
   #keys: Map<string, unknown> | undefined;
+  /** The search's text, kept apart from the other keys: every keystroke reads it for every track. */
+  #searchText: string | undefined;
 
   constructor(quenlith: LibraryHost, path: string) {
     markRaw(this);
@@ -170,8 +172,14 @@ export class Track {
     this.revision.value++;
     if (searchable) {
       this.#keys = undefined;
+      this.#searchText = undefined;
       libraryRevision.value++;
     }
+  }
+
+  /** The text a search looks in, made by `make` from the track's current values and kept until they change. */
+  searchKey(make: (track: Track) => string): string {
+    return (this.#searchText ??= make(this));
   }
 
   /** A value computed once from the track's current values and kept until they change. */
