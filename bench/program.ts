@@ -338,13 +338,15 @@ async function restoreFigures(run: Running, n: number, waitForAll: boolean) {
   return result;
 }
 
-/** One track added to a queue of the current size, with the saved queue's write that follows. */
+/**
+ * One track added to a queue of the current size, and then the saved queue's write (which the storage makes at
+ * most once per 250 ms, however many adds come in between).
+ */
 async function oneAdd(page: Page, k: number) {
   return page.evaluate(async (k) => {
     const app = (window as never as { quenlith: { player: { queue: { add(p: string): Promise<void> } }; storage: { flush(): Promise<void> } } }).quenlith;
     const t0 = performance.now();
     await app.player.queue.add(`/home/listener/Music/New/added ${k}.flac`);
-    await new Promise((r) => setTimeout(r, 0));
     const added = performance.now() - t0;
     const t1 = performance.now();
     await app.storage.flush();
