@@ -76,7 +76,7 @@ function compareValues(a: SortValue, b: SortValue): number {
   return 0;
 }
 
-/** Positions a sort can tell apart when a position rides in the low bits of its key (a double's 53 bits hold both with a rank below 2³¹). */
+/** Positions a sort tells apart when a position rides in the low bits of a key (53 bits hold it and a rank below 2³¹). */
 const POSITIONS = 2 ** 21;
 
 /** Positions in ascending order of a column of numbers or of texts (as `compareScalars` orders them), ties by position. */
