@@ -1,12 +1,13 @@
 /** The page's entry: the stored keys, then the start-up in its order, then the root component. */
 import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
-import { interimFactories, startInterface, type Application, type HostBridge } from './logic/app';
+import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
 import { captureProcessorUrl, pcmSenderUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
-import App from './shell/App';
+import App from './shell/App.vue';
+import { registerIcons } from './shell/icons';
 import { placeholderViews } from './views/placeholder';
 
 interface PageGlobals {
@@ -20,7 +21,8 @@ async function start(): Promise<void> {
   // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
-  const factories: ServiceFactories<Application> = { ...interimFactories, ...realServices({ captureProcessorUrl, pcmSenderUrl, config }) };
+  registerIcons();
+  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,

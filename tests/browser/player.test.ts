@@ -3,8 +3,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileUrl, ORIGIN, pathFromFileUrl } from '../../src/shared/host';
+import { FILE_ROUTE, fileUrl, MEDIA_ORIGIN, ORIGIN } from '../../src/shared/host';
 import { defaultFixtureDir, makeAudioFile } from '../fixtures/audio';
+import { fileAnswer } from '../support/file-route';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
 
 type PlayerPage = typeof import('./player-page');
@@ -16,23 +17,6 @@ let page: Page;
 /** Files the page may fetch through the file route, by path. */
 const served = new Set<string>();
 let files: Record<'wav' | 'flac' | 'mp3' | 'long' | 'odd' | 'broken', string>;
-
-/** Serves a file as the host's file route does: by the decoded address, with Range answers. */
-async function serveFile(route: import('playwright-core').Route): Promise<void> {
-  const file = pathFromFileUrl(route.request().url());
-  if (!file || !served.has(file)) return route.fulfill({ status: 404, body: '' });
-  const body = fs.readFileSync(file);
-  const type = { '.wav': 'audio/wav', '.flac': 'audio/flac', '.mp3': 'audio/mpeg' }[path.extname(file)] ?? 'application/octet-stream';
-  const range = /bytes=(\d+)-(\d*)/.exec(route.request().headers()['range'] ?? '');
-  if (!range) return route.fulfill({ status: 200, body, headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes' } });
-  const start = Number(range[1]);
-  const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
-  return route.fulfill({
-    status: 206,
-    body: body.subarray(start, end + 1),
-    headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${body.length}` },
-  });
-}
 
 beforeAll(async () => {
   const dir = defaultFixtureDir();
@@ -59,7 +43,7 @@ beforeAll(async () => {
   // here, and the sender hands its blocks to a port of the fake host; the end-to-end test loads the built files from
   // our origin and posts to the real host's route.
   await page.evaluate(([c, s]) => QuenlithPlayer.useCaptureModules(c, s), [capture, sender]);
-  await page.route(`${ORIGIN}/__host/file/**`, serveFile);
+  await page.route(`${MEDIA_ORIGIN}${FILE_ROUTE}**`, fileAnswer(served));
 });
 
 afterEach(async () => {

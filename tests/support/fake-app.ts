@@ -51,9 +51,9 @@ export function fakeHost(answers: Record<string, unknown> = {}, log: string[] = 
     isLinux: true,
     isMac: false,
     isWindows: false,
-    invoke: (async (channel: string) => {
+    invoke: (async (channel: string, args: unknown[] = []) => {
       log.push(`invoke ${channel}`);
-      const answer = typeof answers[channel] === 'function' ? (answers[channel] as () => unknown)() : answers[channel];
+      const answer = typeof answers[channel] === 'function' ? (answers[channel] as (...a: unknown[]) => unknown)(...args) : answers[channel];
       if (answer instanceof Error) throw answer;
       return await answer;
     }) as HostBridge['invoke'],
@@ -136,7 +136,7 @@ export function recordingFactories(log: string[], player = new FakePlayer(log)):
     player: () => (log.push('player'), partial<'player'>(player)),
     shortcuts: () => (log.push('shortcuts'), partial<'shortcuts'>({ dispose: disposal('shortcuts') })),
     mediaSession: () => (log.push('mediaSession'), partial<'mediaSession'>({ dispose: disposal('mediaSession') })),
-    mediaSourceManager: () => (log.push('mediaSourceManager'), partial<'mediaSourceManager'>({})),
+    mediaSourceManager: () => (log.push('mediaSourceManager'), partial<'mediaSourceManager'>({ dispose: disposal('mediaSourceManager') })),
     analytics: () =>
       (log.push('analytics'), partial<'analytics'>({ getDiscoveryTracks: () => void log.push('analytics.getDiscoveryTracks'), dispose: disposal('analytics') })),
     lastfm: () => (log.push('lastfm'), partial<'lastfm'>({})),

@@ -147,6 +147,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
 
     this.input = quenlith.createMediaElement?.() ?? document.createElement('audio');
     this.input.preload = 'auto';
+    // Files and servers are answered from an origin of their own; without CORS, Web Audio would read silence.
+    this.input.crossOrigin = 'anonymous';
     this.context = new AudioContext({ latencyHint: 'interactive', sampleRate: quenlith.settings.audio.resampleRate });
     this.#scope.add(() => this.context.close());
     this.source = this.context.createMediaElementSource(this.input);
@@ -376,6 +378,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     const track = this.currentTrack;
     if (!track || !Number.isFinite(seconds)) return;
     this.input.currentTime = Math.max(0, seconds);
+    // The element reports its new time only at its next time update; a second seek meanwhile starts from here.
+    this.#state.currentTime = this.input.currentTime;
     this.emit('player:seek', { track, seekedTo: this.input.currentTime });
   }
 
