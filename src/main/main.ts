@@ -11,11 +11,12 @@ import { log, value } from './log';
 import { MainWindow, appVersion, printBanner } from './main-window';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
-import { RealtimeAudioBridge, type Notify } from './realtime/realtime-audio';
+import { RealtimeAudioBridge, pcmRoute, type Notify } from './realtime/realtime-audio';
 import { createServices } from './request-handlers';
 import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { ensureMetadataCache, StartupNotes } from './startup';
 import { HostStore } from './storage/host-store';
+import { storageRoute } from './storage/page-storage';
 import { CredentialStore } from './storage/credentials';
 
 // Nothing started without waiting may end the host: log such failures and keep serving. These stay for the
@@ -53,20 +54,23 @@ async function main(): Promise<void> {
   const { config, problems } = resolveConfig(readJson(paths.config), process.env);
   for (const p of problems) log.warn(`Configuration: ${p.key || p.source} ${p.message}`);
 
-  // The realtime output lists its devices once, before the window exists; its notices go to the page.
+  // The realtime output lists its devices once, beside the window's start; its notices go to the page.
   const notifyPage: Notify = (channel, v) => window?.notify(channel, v);
-  const realtime = startup.attempt(
-    'Starting the realtime output',
-    'The realtime drivers are not available in this run; the default output plays.',
-    () => RealtimeAudioBridge.load(notifyPage),
-    (e) => new RealtimeAudioBridge({ notify: notifyPage, library: { unavailable: `it failed to start (${e instanceof Error ? e.message : e})` } }),
-  );
+  const realtimeFailed = (e: unknown) => new RealtimeAudioBridge({ notify: notifyPage, library: { unavailable: `it failed to start (${e instanceof Error ? e.message : e})` } });
+  const realtime = RealtimeAudioBridge.loadQuietly(notifyPage).catch((e: unknown) => {
+    const what = 'Starting the realtime output';
+    const consequence = 'The realtime drivers are not available in this run; the default output plays.';
+    startup.fail(what, consequence, e);
+    window?.addNote(startup.notes[startup.notes.length - 1]);
+    return realtimeFailed(e);
+  });
 
   const useVsync = store.get('useVsync', true);
   log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');
 
   const access = new AccessRule({ grantsFile: paths.grants, metadataCacheDir: paths.metadataCache, privateDir: paths.home });
   const debugPort = Number(process.env.QUENLITH_DEBUG_PORT) || undefined;
+  let loadRoute: ReturnType<typeof storageRoute> | undefined;
   window = new MainWindow({
     paths,
     store,
@@ -84,9 +88,15 @@ async function main(): Promise<void> {
       startup.attempt(
         "Starting the host's services",
         'Files, storage, dialogs and the other host services are not available in this run.',
-        () => createServices(w, realtime, () => lock.release()).handlers,
+        () => {
+          const services = createServices(w, realtime, () => lock.release());
+          loadRoute = storageRoute(services.storage);
+          return services.handlers;
+        },
         () => ({}),
       ),
+    pcmRoute: pcmRoute(realtime),
+    storageRoute: (req) => (loadRoute ? loadRoute(req) : Promise.resolve({ status: 503, headers: {}, body: Buffer.from('Storage is not available in this run') })),
   });
   for (const note of startup.notes) window.addNote(note);
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');

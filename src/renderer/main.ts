@@ -4,8 +4,8 @@ import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
-import { captureProcessorUrl, loudnessProcessorUrl } from './workers';
-import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
+import { captureProcessorUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
+import { DesktopStorageBackend, IndexedDbStorageBackend, storageRoutePart } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
 import { views } from './views';
@@ -22,9 +22,9 @@ async function start(): Promise<void> {
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
   registerIcons();
-  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, config });
+  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
   const { app } = await startInterface({
-    backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
+    backend: host ? new DesktopStorageBackend(host.invoke, undefined, storageRoutePart) : new IndexedDbStorageBackend(),
     host,
     onBeforeClose: host && ((work) => host.onBeforeClose(work)),
     config,

@@ -186,7 +186,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host,
     environment,
     config: CONFIG_DEFAULTS,
-    factories: realServices({ captureProcessorUrl: o.captureModule ? URL.createObjectURL(new Blob([o.captureModule], { type: 'text/javascript' })) : '/capture-processor.js', config: CONFIG_DEFAULTS }),
+    factories: realServices({ captureProcessorUrl: o.captureModule ? URL.createObjectURL(new Blob([o.captureModule], { type: 'text/javascript' })) : '/capture-processor.js', pcmSenderUrl: '/pcm-sender.js', config: CONFIG_DEFAULTS }),
     views,
     root: App,
     mountPoint: '#app',

@@ -6,6 +6,7 @@
  */
 import type { Invoke } from '../../shared/bridge';
 import { Scope } from '../../shared/scope';
+import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, storagePartUrl, unframeValues } from '../../shared/stored-values-framing';
 
 /** Shortest time between two writes of one key. */
 export const WRITE_INTERVAL_MS = 250;
@@ -33,6 +34,11 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   /** Keeps a stored value where no load reads it, before any later write replaces it; answers where. */
   setAside?(key: string): Promise<string | undefined>;
+  /**
+   * Sets a key whose text `make` gives when it is first read or written, from the state of that moment: a
+   * library-sized value changed many times between two writes is made once per write, not once per change.
+   */
+  setItemLazily?(key: string, make: () => string): void;
 }
 
 export type Report = (line: string, error?: unknown) => void;
@@ -63,12 +69,46 @@ export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
   return chunks;
 }
 
+/** One part of the load at start, from the host's storage route (the page's own request, marked as such). */
+export const storageRoutePart = (part: number): Promise<Response> =>
+  fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
+
 /** The desktop backend: the host keeps one file per key and the secrets in the system's credential store. */
 export class DesktopStorageBackend implements StorageBackend {
-  constructor(private readonly invoke: Invoke, private readonly report: Report = warn) {}
+  /**
+   * With `load`, the load at start comes through the host's storage route (one framed text in parts, see
+   * `frameValues`), which carries a library-sized saved queue many times faster than a bridge answer; should
+   * the route fail, the bridge's answer stands in.
+   */
+  constructor(
+    private readonly invoke: Invoke,
+    private readonly report: Report = warn,
+    private readonly load?: (part: number) => Promise<Response>,
+  ) {}
 
-  loadAll(): Promise<Record<string, string>> {
+  async loadAll(): Promise<Record<string, string>> {
+    if (this.load) {
+      try {
+        return await this.#loadThroughRoute(this.load);
+      } catch (e) {
+        this.report('could not load the stored keys through the storage route; loading them through the bridge', e);
+      }
+    }
     return this.invoke('storage:loadAll', []);
+  }
+
+  async #loadThroughRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
+    const parts: string[] = [];
+    let total = 1;
+    for (let part = 0; part < total; part++) {
+      const answer = await load(part);
+      if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
+      const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
+      if (!Number.isInteger(count) || count < 1 || (part > 0 && count !== total)) throw new Error('the storage route answered no part count');
+      total = count;
+      parts.push(await answer.text());
+    }
+    return unframeValues(parts.join(''));
   }
 
   /** Sends the pieces one after the other; the host keeps the old value until the last piece has arrived. */
@@ -331,6 +371,8 @@ export class StorageFlushError extends Error {
 /** The interface's persistent keys with a localStorage-like, synchronous face. */
 export class Storage implements KeyValueStore {
   readonly #items: Map<string, string>;
+  /** Keys whose text is still to be made (see `setItemLazily`); each also counts as changed. */
+  readonly #lazy = new Map<string, () => string>();
   readonly #secrets: Map<string, string>;
   readonly #scope = new Scope();
   readonly #keys: WriteQueue;
@@ -351,7 +393,7 @@ export class Storage implements KeyValueStore {
     this.#secrets = secrets;
     this.#backend = backend;
     this.#report = options.report ?? warn;
-    this.#keys = new WriteQueue('key', (k) => items.get(k), (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
+    this.#keys = new WriteQueue('key', (k) => this.getItem(k) ?? undefined, (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
     this.#secretWrites = new WriteQueue(
       'secret of',
       (a) => secrets.get(a),
@@ -368,18 +410,32 @@ export class Storage implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
+    const make = this.#lazy.get(key);
+    if (make) {
+      this.#lazy.delete(key);
+      const value = make();
+      if (typeof value !== 'string') throw new TypeError(`the value of ${key} must be a text`);
+      this.#items.set(key, value);
+    }
     return this.#items.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`the value of ${key} must be a text`);
-    if (this.#items.get(key) === value) return;
+    const wasLazy = this.#lazy.delete(key);
+    if (!wasLazy && this.#items.get(key) === value) return;
     this.#items.set(key, value);
     this.#keys.mark(key);
   }
 
+  setItemLazily(key: string, make: () => string): void {
+    this.#lazy.set(key, make);
+    this.#keys.mark(key);
+  }
+
   removeItem(key: string): void {
-    if (!this.#items.delete(key)) return;
+    const wasLazy = this.#lazy.delete(key);
+    if (!this.#items.delete(key) && !wasLazy) return;
     this.#keys.mark(key);
   }
 

@@ -8,6 +8,7 @@ import {
   StorageFlushError,
   WRITE_INTERVAL_MS,
 } from '../../../src/renderer/logic/storage';
+import { frameValues } from '../../../src/shared/stored-values-framing';
 
 interface Call {
   channel: RequestChannel;
@@ -117,6 +118,31 @@ describe('storage over the desktop backend', () => {
     expect(storage.pending).toBe(false);
   });
 
+  it('makes a lazily set value once per write, from the state at that moment, and shows it to reads at once', async () => {
+    const { backend, host, writes } = fakeHost({ queuev2: 'old' });
+    const storage = await Storage.load(backend, quiet);
+    let state = 0;
+    let made = 0;
+    const make = () => (made++, `v${state}`);
+    for (state = 1; state <= 100; state++) {
+      storage.setItemLazily('queuev2', make);
+      await vi.advanceTimersByTimeAsync(0.5);
+    }
+    expect(made).toBeLessThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(made).toBeLessThanOrEqual(2);
+    expect(writes('queuev2').length).toBe(made);
+    expect(host.files.get('queuev2')).toBe('v101');
+
+    storage.setItemLazily('queuev2', () => 'lazy');
+    expect(storage.getItem('queuev2')).toBe('lazy');
+    storage.setItemLazily('queuev2', () => 'dropped');
+    storage.removeItem('queuev2');
+    await storage.flush();
+    expect(storage.getItem('queuev2')).toBeNull();
+    expect(host.files.has('queuev2')).toBe(false);
+  });
+
   it('sends a large value in pieces of at most 256 KiB that join to the exact text', async () => {
     const { backend, host } = fakeHost();
     const storage = await Storage.load(backend, quiet);
@@ -207,6 +233,33 @@ describe('storage over the desktop backend', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.files.get('a')).toBe('2');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the load through the storage route', () => {
+  const values = { queuev2: '[{"path":"/m/Ночь.flac","type":"local"}]', settings: '{"a":1}' };
+  const parted = (parts: string[]) => async (part: number) =>
+    new Response(parts[part], { status: 200, headers: { 'X-Quenlith-Parts': String(parts.length) } });
+
+  it('joins the parts into the stored keys, without asking the bridge', async () => {
+    const { invoke, host } = fakeHost({ other: 'bridge' });
+    const text = frameValues(values);
+    const backend = new DesktopStorageBackend(invoke, () => {}, parted([text.slice(0, 10), text.slice(10)]));
+    expect(await backend.loadAll()).toEqual(values);
+    expect(host.calls.filter((c) => c.channel === 'storage:loadAll')).toEqual([]);
+  });
+
+  it.each([
+    ['a failed answer', async () => new Response('no', { status: 503 })],
+    ['an answer without its part count', async () => new Response(frameValues(values))],
+    ['a cut text', parted([frameValues(values).slice(0, -3)])],
+    ['a failed request', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('falls back to the bridge after %s, and says so', async (_, load) => {
+    const { invoke } = fakeHost({ other: 'bridge' });
+    const reports: string[] = [];
+    const backend = new DesktopStorageBackend(invoke, (line) => void reports.push(line), load);
+    expect(await backend.loadAll()).toEqual({ other: 'bridge' });
+    expect(reports).toEqual([expect.stringContaining('through the bridge')]);
   });
 });
 
