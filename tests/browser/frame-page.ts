@@ -12,7 +12,7 @@ import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
-import { placeholderViews } from '../../src/renderer/views/placeholder';
+import { views } from '../../src/renderer/views';
 import { fakeHost, MemoryBackend } from '../support/fake-app';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
@@ -33,7 +33,7 @@ export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText
 export { useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
-export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
+export { extractCoverColors, extractLightVibrant } from '../../src/renderer/shell/theme/cover-palette';
 export { QuenlithGainNode } from '../../src/renderer/logic/graph';
 
 /**
@@ -102,6 +102,10 @@ export interface FrameOptions {
   tags?: { title?: string; artist?: string; channels?: number; duration?: number };
   /** Stored keys before start (the settings tree under `settings`). */
   stored?: Record<string, string>;
+  /** Host requests that fail (recorded all the same). */
+  failing?: string[];
+  /** The latency the player reports, ms; the audio context's own by default. */
+  latency?: number;
 }
 
 export let running: RunningInterface | undefined;
@@ -111,7 +115,10 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   registerIcons();
   const backend = new MemoryBackend();
   for (const [k, v] of Object.entries(o.stored ?? {})) backend.keys.set(k, v);
-  const record = (channel: string) => (...args: unknown[]) => void requests.push({ channel, args });
+  const record = (channel: string) => (...args: unknown[]) => {
+    requests.push({ channel, args });
+    if (o.failing?.includes(channel)) throw new Error(`${channel} refused by the test`);
+  };
   const { host, environment } = fakeHost({
     'app:getAppDataPath': '/home/listener/.config',
     'secrets:isPersistent': true,
@@ -130,6 +137,9 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'window:resetIcon': record('window:resetIcon'),
     'window:toggleFullscreen': record('window:toggleFullscreen'),
     'system:revealItem': record('system:revealItem'),
+    'app:setAutoStart': record('app:setAutoStart'),
+    'app:setAutoUpdates': record('app:setAutoUpdates'),
+    'app:setVsync': record('app:setVsync'),
   });
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
@@ -138,11 +148,12 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     environment,
     config: CONFIG_DEFAULTS,
     factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
-    views: placeholderViews,
+    views,
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),
   });
+  if (o.latency !== undefined) running.app.player.getLatency = async () => o.latency!;
   await running.router.push('/queue');
   return running;
 }
@@ -211,3 +222,28 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 
 /** What `mount` made, latest last. */
 export const mounts: Mounted[] = [];
+
+/**
+ * From now on the window's display frames come at exactly `fps` a second: a timer hands out the frame
+ * callbacks with timestamps that far apart, so a frame-rate readout has a known rate to show.
+ */
+export function steadyFrames(fps: number): void {
+  const step = 1000 / fps;
+  let time = performance.now();
+  let nextId = 1;
+  let timer: number | undefined;
+  const pending = new Map<number, FrameRequestCallback>();
+  const tick = () => {
+    timer = undefined;
+    time += step;
+    const due = [...pending.values()];
+    pending.clear();
+    for (const callback of due) callback(time);
+  };
+  window.requestAnimationFrame = (callback) => {
+    pending.set(nextId, callback);
+    timer ??= window.setTimeout(tick, step);
+    return nextId++;
+  };
+  window.cancelAnimationFrame = (id) => void pending.delete(id);
+}

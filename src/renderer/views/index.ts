@@ -1,0 +1,16 @@
+/** The routed views, loaded at their route's first visit; routes without their own page yet show the placeholder. */
+import type { ViewLoaders } from '../logic/router';
+import { placeholderViews } from './placeholder';
+
+export const views: ViewLoaders = {
+  ...placeholderViews,
+  DiscoveryView: () => import('./library/DiscoveryView.vue'),
+  FavoritesView: () => import('./library/FavoritesView.vue'),
+  NowPlayingView: () => import('./now-playing/NowPlayingView.vue'),
+  AppearanceSettings: () => import('./settings/pages/AppearanceSettings.vue'),
+  ApplicationSettings: () => import('./settings/pages/ApplicationSettings.vue'),
+  AudioSettings: () => import('./settings/pages/AudioSettings.vue'),
+  BehaviourSettings: () => import('./settings/pages/BehaviourSettings.vue'),
+  PerformanceSettings: () => import('./settings/pages/PerformanceSettings.vue'),
+  KeybindSettings: () => import('./settings/pages/KeybindSettings.vue'),
+};
