@@ -13,7 +13,7 @@ import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
 import { views } from '../../src/renderer/views';
-import { fakeHost, MemoryBackend } from '../support/fake-app';
+import { fakeHost, MemoryBackend, WEB_UA } from '../support/fake-app';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
 export { default as PlaybackControls } from '../../src/renderer/shell/playback/PlaybackControls.vue';
@@ -106,6 +106,12 @@ export interface FrameOptions {
   failing?: string[];
   /** The latency the player reports, ms; the audio context's own by default. */
   latency?: number;
+  /** The web form (no host) instead of the desktop one. */
+  web?: boolean;
+  /** Display frames at exactly this rate from the start (see `steadyFrames`). */
+  fps?: number;
+  /** The host's realtime output devices. */
+  devices?: { id: number; name: string; preferredSampleRate: number }[];
 }
 
 export let running: RunningInterface | undefined;
@@ -113,6 +119,7 @@ export const requests: { channel: string; args: unknown[] }[] = [];
 
 export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   registerIcons();
+  if (o.fps) steadyFrames(o.fps);
   const backend = new MemoryBackend();
   for (const [k, v] of Object.entries(o.stored ?? {})) backend.keys.set(k, v);
   const record = (channel: string) => (...args: unknown[]) => {
@@ -122,7 +129,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   const { host, environment } = fakeHost({
     'app:getAppDataPath': '/home/listener/.config',
     'secrets:isPersistent': true,
-    'realtime:listDevices': [],
+    'realtime:listDevices': o.devices ?? [],
     'window:getState': { isMinimized: false, isMaximized: false, isFullscreen: false },
     'fs:readFiles': (paths: string[]) => paths.map(() => ({ code: 'ENOENT', error: 'missing' })),
     'fs:writeFile': record('fs:writeFile'),
@@ -144,8 +151,8 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
     backend,
-    host,
-    environment,
+    host: o.web ? undefined : host,
+    environment: o.web ? { userAgent: WEB_UA } : environment,
     config: CONFIG_DEFAULTS,
     factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
     views,
