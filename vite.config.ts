@@ -1,13 +1,14 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { iconCollections } from './scripts/icon-collections.mjs';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), iconCollections({ sources: [root] })],
   // Scripts come from our origin only: nothing may be inlined as a data: address.
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

@@ -22,7 +22,7 @@ function inputsStamp() {
     if (st.isDirectory()) for (const e of fs.readdirSync(p).sort()) walk(path.join(p, e));
     else hash.update(`${path.relative(root, p)}:${st.size}:${st.mtimeMs}\n`);
   };
-  for (const p of ['src', 'assets', 'package.json', 'package-lock.json', 'vite.config.ts', 'scripts/build.mjs']) walk(path.join(root, p));
+  for (const p of ['src', 'assets', 'package.json', 'package-lock.json', 'vite.config.ts', 'scripts/build.mjs', 'scripts/icon-collections.mjs']) walk(path.join(root, p));
   return hash.digest('hex');
 }
 

@@ -12,7 +12,7 @@ await build({ quiet: true });
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 console.log('Type check…');
-const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+const tsc = spawnSync(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
 if (tsc.status !== 0) {
   console.error('Type check failed.');
   process.exit(1);

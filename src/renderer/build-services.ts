@@ -36,7 +36,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     storage: app.storage,
     favoriteTracks: app.favoriteTracks,
     get analytics() {
-      return app.analytics as unknown as LibraryHost['analytics'];
+      return app.analytics;
     },
     musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
     fetch: fetchPage,
@@ -47,10 +47,6 @@ export interface RealServiceOptions {
   captureProcessorUrl: string;
   config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string };
 }
-
-type RealPlayer = Player<Track, Queue>;
-/** The application object holds its player by the small shape it uses; the player here is the one built below. */
-const withRealPlayer = (app: Application) => app as Application & { player: RealPlayer };
 
 export function realServices(
   o: RealServiceOptions,
@@ -83,13 +79,13 @@ export function realServices(
         report: (line, error) => console.warn(line, ...(error === undefined ? [] : [error])),
       });
     },
-    shortcuts: (app) => new Shortcuts(withRealPlayer(app)),
-    mediaSession: (player) => new MediaSessionBridge(player as RealPlayer),
-    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: withRealPlayer(app).player }),
+    shortcuts: (app) => new Shortcuts(app),
+    mediaSession: (player) => new MediaSessionBridge(player),
+    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player }),
     // Lives as long as the page.
     handleDiscordRichPresence: (app) =>
       void new RichPresenceWiring({
-        player: withRealPlayer(app).player,
+        player: app.player,
         isEnabled: () => app.state.settings.integrations.discord.enabled,
         isDesktop: () => app.getCurrentPlatform() === 'desktop',
         update: (values) => app.invoke?.('presence:update', [values]).catch(() => undefined),

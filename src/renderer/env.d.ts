@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
-declare module '*.vue' {
-  import type { DefineComponent } from 'vue';
-  const component: DefineComponent<object, object, unknown>;
-  export default component;
+declare module 'virtual:icon-collections' {
+  import type { IconifyJSON } from '@iconify/vue';
+  const collections: IconifyJSON[];
+  export default collections;
 }

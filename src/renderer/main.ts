@@ -6,7 +6,8 @@ import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
 import { captureProcessorUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
-import App from './shell/App';
+import App from './shell/App.vue';
+import { registerIcons } from './shell/icons';
 import { placeholderViews } from './views/placeholder';
 
 interface PageGlobals {
@@ -20,7 +21,8 @@ async function start(): Promise<void> {
   // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
-  const factories = { ...interimFactories, ...realServices({ captureProcessorUrl, config }) } as ServiceFactories;
+  registerIcons();
+  const factories: ServiceFactories<Application> = { ...interimFactories, ...realServices({ captureProcessorUrl, config }) };
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,

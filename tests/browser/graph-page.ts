@@ -4,6 +4,8 @@ import type { GraphHost, NodeManager, OutputRouting, QuenlithAudioNode } from '.
 import type { Scope } from '../../src/shared/scope';
 
 export * from '../../src/renderer/logic/graph';
+export { computed } from 'vue';
+export { countLive } from '../support/leak-count';
 
 export interface TestHost extends GraphHost {
   volume: number;

@@ -309,7 +309,83 @@ describe('edges and bypass', () => {
   });
 });
 
+describe("the editor's signal", () => {
+  it('a computed over the node manager follows every edge, bypass, parameter and node change', async () => {
+    const steps = await page.evaluate(() => {
+      const G = QuenlithGraph;
+      const { context, manager } = G.constantGraph();
+      const filter = new G.QuenlithFilterNode(context, { x: 0, y: 0 });
+      const gain = new G.QuenlithGainNode(context, { x: 0, y: 0 });
+      const panner = new G.QuenlithPannerNode(context, { x: 0, y: 0 });
+      // What an editor shows, read through the manager's signal only (the nodes are not reactive).
+      const shown = G.computed(() => {
+        void manager.revision.value;
+        return JSON.stringify({
+          nodes: manager.nodes.length,
+          edges: manager.getNodeConnections().length,
+          bypassed: manager.nodes.filter((n) => n.isBypassed).length,
+          filter: [filter.frequency, filter.q, filter.gain, filter.type, Math.round(filter.frequencyPercent)],
+          gain: Math.round(gain.gain),
+          pan: panner.pan,
+        });
+      });
+      const actions: [string, () => void][] = [
+        ['add a node into an edge', () => manager.addNode(filter, [manager.master, manager.output])],
+        ['add a node', () => manager.addNode(gain)],
+        ['connect', () => filter.connectTo(gain)],
+        ['disconnect', () => filter.disconnectFrom(gain)],
+        ['bypass', () => filter.toggleBypass()],
+        ['frequency', () => (filter.frequency = 1000)],
+        ['q', () => (filter.q = 2)],
+        ['filter gain', () => (filter.gain = 3)],
+        ['filter type', () => (filter.type = 'lowpass')],
+        ['frequency from a file', () => filter.applyParameters({ frequency: { ...filter.getParameters().frequency, current: 5000 } })],
+        ['knob position', () => (filter.frequencyPercent = 50)],
+        ['gain', () => (gain.gain = -6)],
+        ['reset', () => filter.reset()],
+        ['add another node', () => manager.addNode(panner)],
+        ['pan', () => (panner.pan = 90)],
+        ['remove a node', () => manager.removeNode(gain)],
+        ['back to the default graph', () => manager.reset()],
+      ];
+      let before = shown.value;
+      const unchanged: string[] = [];
+      for (const [name, act] of actions) {
+        act();
+        if (shown.value === before) unchanged.push(name);
+        before = shown.value;
+      }
+      return { unchanged, last: JSON.parse(shown.value) };
+    });
+    expect(steps.unchanged).toEqual([]);
+    expect(steps.last).toMatchObject({ nodes: 3, edges: 2, bypassed: 0 });
+  });
+});
+
 describe('node manager', () => {
+  it('leaves no listener, timer, frame or command behind after dispose, from a graph replaced on the way', async () => {
+    const r = await page.evaluate(async () => {
+      const G = QuenlithGraph;
+      const live = G.countLive();
+      try {
+        const { context, manager } = G.constantGraph();
+        manager.addNode(new G.QuenlithFilterNode(context, { x: 0, y: 0 }), [manager.master, manager.output]);
+        manager.addNode(new G.QuenlithSpectrumNode(context, { x: 0, y: 0 }));
+        // A replacement: the first output's routing timer must go with it.
+        manager.reset();
+        const started = live.now();
+        manager.dispose();
+        manager.dispose();
+        return { started, left: live.leftOver() };
+      } finally {
+        live.stop();
+      }
+    });
+    expect(r.started.timers).toBeGreaterThan(0);
+    expect(r.left).toEqual({});
+  });
+
+
   it('gives the master the player volume, and again after every replacement of the graph', async () => {
     const values = await page.evaluate(async (file) => {
       const G = QuenlithGraph;

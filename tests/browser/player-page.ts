@@ -10,6 +10,8 @@ import { Scope } from '../../src/shared/scope';
 
 export { Player, LoopMode } from '../../src/renderer/logic/player';
 export { createOutputRouting, Scope };
+export { computed } from 'vue';
+export { countLive } from '../support/leak-count';
 
 export class Track implements PlayerTrack {
   readonly sourceType = 'settings.media_source_type.local';

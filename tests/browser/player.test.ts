@@ -3,8 +3,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileUrl, ORIGIN, pathFromFileUrl } from '../../src/shared/host';
+import { fileUrl, ORIGIN } from '../../src/shared/host';
 import { defaultFixtureDir, makeAudioFile } from '../fixtures/audio';
+import { fileAnswer } from '../support/file-route';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
 
 type PlayerPage = typeof import('./player-page');
@@ -16,23 +17,6 @@ let page: Page;
 /** Files the page may fetch through the file route, by path. */
 const served = new Set<string>();
 let files: Record<'wav' | 'flac' | 'mp3' | 'long' | 'odd' | 'broken', string>;
-
-/** Serves a file as the host's file route does: by the decoded address, with Range answers. */
-async function serveFile(route: import('playwright-core').Route): Promise<void> {
-  const file = pathFromFileUrl(route.request().url());
-  if (!file || !served.has(file)) return route.fulfill({ status: 404, body: '' });
-  const body = fs.readFileSync(file);
-  const type = { '.wav': 'audio/wav', '.flac': 'audio/flac', '.mp3': 'audio/mpeg' }[path.extname(file)] ?? 'application/octet-stream';
-  const range = /bytes=(\d+)-(\d*)/.exec(route.request().headers()['range'] ?? '');
-  if (!range) return route.fulfill({ status: 200, body, headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes' } });
-  const start = Number(range[1]);
-  const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
-  return route.fulfill({
-    status: 206,
-    body: body.subarray(start, end + 1),
-    headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${body.length}` },
-  });
-}
 
 beforeAll(async () => {
   const dir = defaultFixtureDir();
@@ -61,7 +45,7 @@ beforeAll(async () => {
   // The browser does not let a test route answer a worklet's fetch, so the module comes as a blob here; the
   // end-to-end test loads the built file from our origin.
   await page.evaluate((source) => QuenlithPlayer.useCaptureModule(source), worklet.outputFiles[0].text);
-  await page.route(`${ORIGIN}/__host/file/**`, serveFile);
+  await page.route(`${ORIGIN}/__host/file/**`, fileAnswer(served));
 });
 
 afterEach(async () => {
@@ -259,6 +243,55 @@ describe('transport', () => {
       return t.player.input.currentSrc;
     });
     expect(played).toBe(fileUrl(files.odd));
+  });
+});
+
+describe('what views bind to, and what the player leaves behind', () => {
+  it('a computed over the duration follows the track in the element', async () => {
+    await makePlayer([['wav', 'Short'], ['long', 'Long']]);
+    const seen = await page.evaluate(async () => {
+      const { player, tracks } = t;
+      const { until, computed } = QuenlithPlayer;
+      const duration = computed(() => player.duration.toFixed(1));
+      const seen = [duration.value];
+      player.play(tracks[0]);
+      await until(() => duration.value !== '0.0', 10_000, 'the first duration');
+      seen.push(duration.value);
+      player.play(tracks[1]);
+      await until(() => duration.value !== '1.5', 10_000, 'the second duration');
+      seen.push(duration.value);
+      return seen;
+    });
+    expect(seen).toEqual(['0.0', '1.5', '8.0']);
+  });
+
+  it('leaves no listener, timer, frame, command or host subscription behind after dispose, and closes its audio context', async () => {
+    const left = await page.evaluate(
+      async ({ path }) => {
+        const { countLive, makePlayer, until } = QuenlithPlayer;
+        let made: ReturnType<typeof makePlayer> | undefined;
+        const live = countLive({ realtimeNotices: () => made?.realtime.listenerCount() ?? 0 });
+        try {
+          made = makePlayer([{ path, title: 'T' }], { driver: 'alsa' });
+          const { player } = made;
+          player.play();
+          await until(() => player.input.currentTime > 0.1, 10_000, 'playback');
+          // Past the output's first second: the realtime route is up and sending.
+          await until(() => made!.realtime.writes().length > 0, 10_000, 'the realtime output');
+          const started = live.now();
+          player.dispose();
+          await until(() => player.context.state === 'closed', 5000, 'the context to close');
+          return { started, left: live.leftOver() };
+        } finally {
+          live.stop();
+        }
+      },
+      { path: files.long },
+    );
+    expect(left.started.listeners).toBeGreaterThan(0);
+    expect(left.started.commands).toBeGreaterThan(0);
+    expect(left.started.realtimeNotices).toBeGreaterThan(0);
+    expect(left.left).toEqual({});
   });
 });
 

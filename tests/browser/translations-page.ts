@@ -52,7 +52,7 @@ export async function start(name: string): Promise<string> {
     root: Texts,
     mountPoint: document.body.appendChild(document.createElement('main')),
     history: createMemoryHistory(),
-    mediaDevices: { enumerateDevices: async () => [], addEventListener: () => {} },
+    mediaDevices: { enumerateDevices: async () => [], addEventListener: () => {}, removeEventListener: () => {} },
   });
   return running.i18n.global.locale.value;
 }

@@ -3,7 +3,7 @@ import type { HostNoticeChannel } from '../../src/shared/bridge';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import { USER_AGENT_MARKER } from '../../src/shared/host';
 import { Application, createApplication, type ApplicationOptions, type HostBridge } from '../../src/renderer/logic/app/application';
-import type { AppPlayer, AppQueue, AppTrack, ServiceFactories } from '../../src/renderer/logic/app/service-types';
+import type { AppTrack, ServiceFactories } from '../../src/renderer/logic/app/service-types';
 import { StoredFavoriteTracks } from '../../src/renderer/logic/library/host';
 import { PlatformBase, type PlatformEnvironment } from '../../src/renderer/logic/platform';
 import { Storage, type StorageBackend } from '../../src/renderer/logic/storage';
@@ -51,9 +51,9 @@ export function fakeHost(answers: Record<string, unknown> = {}, log: string[] = 
     isLinux: true,
     isMac: false,
     isWindows: false,
-    invoke: (async (channel: string) => {
+    invoke: (async (channel: string, args: unknown[] = []) => {
       log.push(`invoke ${channel}`);
-      const answer = typeof answers[channel] === 'function' ? (answers[channel] as () => unknown)() : answers[channel];
+      const answer = typeof answers[channel] === 'function' ? (answers[channel] as (...a: unknown[]) => unknown)(...args) : answers[channel];
       if (answer instanceof Error) throw answer;
       return await answer;
     }) as HostBridge['invoke'],
@@ -77,7 +77,8 @@ export function fakeHost(answers: Record<string, unknown> = {}, log: string[] = 
   return { host, notify, environment, drags, written, listeners };
 }
 
-export class FakeQueue implements AppQueue {
+/** The few members of the queue the application object uses. */
+export class FakeQueue {
   tracks: AppTrack[] = [];
   constructor(private readonly log: string[] = []) {}
   async add(paths: string[] | string) {
@@ -96,12 +97,17 @@ export class FakeQueue implements AppQueue {
     this.log.push('queue.clear');
     this.tracks = [];
   }
+  remove(track: AppTrack) {
+    this.log.push(`queue.remove ${track.path}`);
+    this.tracks = this.tracks.filter((t) => t !== track);
+  }
   async fetchAsyncData(force?: boolean) {
     this.log.push(`queue.fetchAsyncData ${force}`);
   }
 }
 
-export class FakePlayer implements AppPlayer {
+/** The few members of the player the application object uses. */
+export class FakePlayer {
   readonly queue: FakeQueue;
   isPaused = false;
   played: (AppTrack | number | undefined)[] = [];
@@ -112,17 +118,26 @@ export class FakePlayer implements AppPlayer {
     this.log.push(`player.play ${typeof track === 'number' ? track : track?.path}`);
     this.played.push(track);
   }
+  dispose() {
+    this.log.push('player.dispose');
+  }
 }
 
-/** Factories that record each construction in `log`. */
+type Services = { [K in keyof ServiceFactories]: ReturnType<ServiceFactories[K]> };
+/** A fake that has only the members the application object itself uses of the service. */
+const partial = <K extends keyof Services>(fake: object) => fake as unknown as Services[K];
+
+/** Factories that record each construction (and each release) in `log`. */
 export function recordingFactories(log: string[], player = new FakePlayer(log)): ServiceFactories<Application> {
+  const disposal = (name: string) => () => void log.push(`${name}.dispose`);
   return {
-    player: () => (log.push('player'), player),
-    shortcuts: () => (log.push('shortcuts'), {}),
-    mediaSession: () => (log.push('mediaSession'), {}),
-    mediaSourceManager: () => (log.push('mediaSourceManager'), {}),
-    analytics: () => (log.push('analytics'), { getDiscoveryTracks: () => void log.push('analytics.getDiscoveryTracks') }),
-    lastfm: () => (log.push('lastfm'), {}),
+    player: () => (log.push('player'), partial<'player'>(player)),
+    shortcuts: () => (log.push('shortcuts'), partial<'shortcuts'>({ dispose: disposal('shortcuts') })),
+    mediaSession: () => (log.push('mediaSession'), partial<'mediaSession'>({ dispose: disposal('mediaSession') })),
+    mediaSourceManager: () => (log.push('mediaSourceManager'), partial<'mediaSourceManager'>({})),
+    analytics: () =>
+      (log.push('analytics'), partial<'analytics'>({ getDiscoveryTracks: () => void log.push('analytics.getDiscoveryTracks'), dispose: disposal('analytics') })),
+    lastfm: () => (log.push('lastfm'), partial<'lastfm'>({})),
     handleDiscordRichPresence: () => void log.push('handleDiscordRichPresence'),
     handleLastfm: () => void log.push('handleLastfm'),
   };
@@ -144,7 +159,7 @@ export function makeApp(o: TestAppOptions): { app: Application; log: string[]; p
     config: CONFIG_DEFAULTS,
     navigate: (to) => void log.push(`navigate ${JSON.stringify(to)}`),
     favoriteTracks: new StoredFavoriteTracks(o.storage),
-    mediaDevices: { enumerateDevices: async () => [], addEventListener: () => {} },
+    mediaDevices: { enumerateDevices: async () => [], addEventListener: () => {}, removeEventListener: () => {} },
     ...o,
   });
   return { app, log, player };

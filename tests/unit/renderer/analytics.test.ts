@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { EventEmitter } from '../../../src/shared/events';
 import { ANALYTICS_KEY, DISCOVERY_LIST_LIMIT, ListeningAnalytics } from '../../../src/renderer/logic/analytics';
 import { Queue } from '../../../src/renderer/logic/library/queue';
@@ -40,6 +41,34 @@ const start = (t: Track, positionOfPrevious = 0) => {
   player.currentTime = positionOfPrevious;
   player.emit('player:trackChange', t);
 };
+
+describe('what views bind to', () => {
+  it('a play count, the sort by plays and skips and the sort by date follow every change of the records', async () => {
+    const [a, b] = await addTracks([{ name: 'a' }, { name: 'b' }]);
+    const plays = computed(() => analytics.getAnalytics(b).playCount);
+    const byPlays = computed(() => player.queue.getListSorted('playCount').map((t) => t.getFilename()));
+    const bySkips = computed(() => player.queue.getListSorted('skipCount').map((t) => t.getFilename()));
+    const byDate = computed(() => player.queue.getListSorted('dateAdded').map((t) => t.getFilename()));
+    expect([plays.value, byPlays.value, bySkips.value]).toEqual([0, ['a.mp3', 'b.mp3'], ['a.mp3', 'b.mp3']]);
+    start(b);
+    expect([plays.value, byPlays.value, byDate.value]).toEqual([1, ['a.mp3', 'b.mp3'], ['b.mp3', 'a.mp3']]);
+    clock += 5000;
+    start(a, 10);
+    expect(bySkips.value).toEqual(['a.mp3', 'b.mp3']);
+    analytics.incrementPlayCount(b.uuid);
+    analytics.incrementSkipCount(a.uuid);
+    analytics.incrementSkipCount(a.uuid);
+    expect([plays.value, byPlays.value, bySkips.value]).toEqual([2, ['a.mp3', 'b.mp3'], ['b.mp3', 'a.mp3']]);
+  });
+
+  it('counts nothing once disposed, and lets the player go', async () => {
+    const [a] = await addTracks([{ name: 'a' }]);
+    const before = player.listenerCount('player:trackChange');
+    analytics.dispose();
+    start(a);
+    expect([analytics.getAnalytics(a).playCount, player.listenerCount('player:trackChange')]).toEqual([0, before - 1]);
+  });
+});
 
 describe('counting', () => {
   it('counts a start at most once per 3000 ms after the counted one', async () => {

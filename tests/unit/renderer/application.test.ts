@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, provide } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
+import { APP_KEY, useApp, usePanelSize, useSharedValue } from '../../../src/renderer/logic/app/use-app';
+import { sharedValue } from '../../../src/renderer/logic/stored-values';
+import { DFPWM_NOT_YET_NOTE } from '../../../src/renderer/logic/app/interim';
+import { trackContextMenuOptions, type MenuTrack } from '../../../src/renderer/logic/stores/track-menu';
 import { commandList } from '../../../src/renderer/logic/router/commands';
 import { placeholderViews } from '../../../src/renderer/views/placeholder';
 import { getDefaultSettings } from '../../../src/renderer/logic/settings/defaults';
 import { LASTFM_PASSWORD_ACCOUNT } from '../../../src/shared/credentials';
+import { countLive } from '../../support/leak-count';
 import { fakeHost, FakePlayer, loadStorage, makeApp, MemoryBackend, recordingFactories, WEB_UA } from '../../support/fake-app';
 
 let running: Application[] = [];
@@ -80,7 +85,7 @@ describe('start-up', () => {
       root: Root,
       mountPoint: document.createElement('div'),
       history: createMemoryHistory(),
-      mediaDevices: { enumerateDevices: async () => (log.push('enumerate devices'), []), addEventListener: () => {} },
+      mediaDevices: { enumerateDevices: async () => (log.push('enumerate devices'), []), addEventListener: () => {}, removeEventListener: () => {} },
     });
     running.push(app);
 
@@ -128,6 +133,31 @@ describe('start-up', () => {
     });
     running.push(app);
     expect([i18n.global.locale.value, i18n.global.t('menu.file'), i18n.global.t('menu.file.open_audio')]).toEqual(['xx-YY', 'File', 'Open audio...']);
+  });
+
+  it('hands the application object to every component through useApp, which a subtree may provide another one for', async () => {
+    const seen: unknown[] = [];
+    const stand = { stand: 'in' } as unknown as Application;
+    const Leaf = defineComponent({ setup: () => (seen.push(useApp()), () => null) });
+    const Other = defineComponent({ setup: () => (provide(APP_KEY, stand), () => h(Leaf)) });
+    const { app } = await startInterface({
+      backend: new MemoryBackend(),
+      environment: { userAgent: WEB_UA },
+      factories: recordingFactories([]),
+      config: CONFIG_DEFAULTS,
+      views: placeholderViews,
+      root: defineComponent({ setup: () => () => [h(Leaf), h(Other)] }),
+      mountPoint: document.createElement('div'),
+      history: createMemoryHistory(),
+    });
+    running.push(app);
+    expect(seen).toEqual([app, stand]);
+    // Outside a component, the page's one object.
+    expect(useApp()).toBe(app);
+    // Its stored values come through their one binding.
+    expect(useSharedValue('filterText')).toBe(sharedValue(app.storage, 'filterText'));
+    usePanelSize('playback-controls').value = 120;
+    expect(app.storage.getItem('playback-controls-size')).toBe('120');
   });
 
   it('loads the missing queue data one second after the start, then rebuilds the discovery lists', async () => {
@@ -349,6 +379,7 @@ describe('output device name', () => {
     const target = new EventTarget();
     let subscriptions = 0;
     const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
     return {
       current: list,
       get subscriptions() {
@@ -358,6 +389,7 @@ describe('output device name', () => {
         return this.current as MediaDeviceInfo[];
       },
       addEventListener: (...a: Parameters<EventTarget['addEventListener']>) => (subscriptions++, add(...a)),
+      removeEventListener: (...a: Parameters<EventTarget['removeEventListener']>) => (subscriptions--, remove(...a)),
       change: () => target.dispatchEvent(new Event('devicechange')),
     };
   }
@@ -386,6 +418,8 @@ describe('output device name', () => {
     await vi.waitFor(() => expect(app.state.settings.audio.outputDeviceName).toBe('USB Headset'));
     await app.updateCurrentOutputDevice();
     expect(media.subscriptions).toBe(1);
+    app.dispose();
+    expect(media.subscriptions).toBe(0);
   });
 
   it('takes the chosen realtime device for the realtime drivers', async () => {
@@ -394,6 +428,61 @@ describe('output device name', () => {
     Object.assign(app.state.settings.audio, { driver: 'alsa', outputRealtimeDeviceName: 'hw:USB' });
     await app.updateCurrentOutputDevice();
     expect(app.state.settings.audio.outputDeviceName).toBe('hw:USB');
+  });
+});
+
+describe('leaks', () => {
+  it('leaves no listener, timer, command, host subscription or service behind after dispose', async () => {
+    const desktop = fakeHost({ 'realtime:listDevices': [], 'app:getAppDataPath': '/data' });
+    Object.assign(desktop.host, { isLinux: false, isMac: true });
+    const backend = new MemoryBackend();
+    backend.keys.set('settings', JSON.stringify({ behavior: { fetchMetadataOnStartup: true } }));
+    const storage = await loadStorage(backend);
+    const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
+    const live = countLive({ hostNotices: () => [...desktop.listeners.values()].reduce((n, set) => n + set.size, 0) });
+    try {
+      const { app, log } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
+      await app.updateCurrentOutputDevice();
+      const started = live.now();
+      expect(started).toMatchObject({ commands: 6 });
+      expect(started.timers).toBeGreaterThanOrEqual(1);
+      expect(started.listeners).toBeGreaterThanOrEqual(3);
+      expect(started.hostNotices).toBeGreaterThan(0);
+      app.dispose();
+      // The services it built go with it, the last built first.
+      expect(log.filter((line) => line.endsWith('.dispose'))).toEqual(['analytics.dispose', 'mediaSession.dispose', 'shortcuts.dispose', 'player.dispose']);
+      // The settings the state wrote are the storage module's to send; once sent, it holds no timer either.
+      await storage.flush();
+      expect(live.leftOver()).toEqual({});
+    } finally {
+      live.stop();
+    }
+  });
+});
+
+describe('track menu', () => {
+  const option = (track: object, title: string) => trackContextMenuOptions(track as MenuTrack).find((o) => o.title === title)!;
+
+  it('plays, shows, removes and tells that the DFPWM export is still to come, for any track of the queue', async () => {
+    const { app, player, log } = await desktopApp({ answers: { 'system:revealItem': undefined } });
+    await player.queue.add(['/music/a.flac', '/music/b.flac']);
+    const [, b] = player.queue.getList();
+    log.length = 0;
+    option(b, 'track.context_menu.play').action();
+    option(b, 'track.context_menu.show_in_explorer').action();
+    option(b, 'track.context_menu.remove_from_queue').action();
+    option(b, 'track.context_menu.encode_to_.dfpwm').action();
+    await vi.waitFor(() => expect(app.state.notes).toEqual([DFPWM_NOT_YET_NOTE]));
+    expect(log).toEqual(['player.play /music/b.flac', 'invoke system:revealItem', 'queue.remove /music/b.flac']);
+    expect(player.queue.getList().map((t) => t.path)).toEqual(['/music/a.flac']);
+  });
+
+  it('is unwired with the application object, and says so when chosen then', async () => {
+    const { app, player } = await desktopApp();
+    app.dispose();
+    option({ path: '/music/a.flac' }, 'track.context_menu.play').action();
+    expect(player.played).toEqual([]);
+    expect(errors).toHaveBeenCalledWith('Playing the track failed:', new Error('The track menu is not wired to the player yet'));
   });
 });
 

@@ -45,8 +45,8 @@ describe('message keys the interface uses', () => {
   it('the keys the route table and the application object form all have texts', async () => {
     registerRouteCommands(routes, () => {});
     const { app } = makeApp({ storage: await loadStorage(new MemoryBackend()) });
-    app.dispose();
     const titles = commandList.map((c) => c.title);
+    app.dispose();
     expect(titles).toHaveLength(15 + 6);
     expect(missingKeys(titles)).toEqual([]);
   });

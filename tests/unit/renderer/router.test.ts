@@ -48,6 +48,18 @@ describe('route commands', () => {
     expect(commandList.slice(before).map((c) => c.title)).toEqual(['menu.utility.reload_window', 'menu.utility.reload_window']);
   });
 
+  it('removes just the command whose release runs, and the route commands all at once', () => {
+    const before = commandList.length;
+    const first = registerCommand('menu.utility.reload_window', () => {}, 'ic:round-refresh');
+    registerCommand('menu.utility.reload_window', () => {}, 'ic:round-refresh');
+    const removeRoutes = registerRouteCommands(routes, () => {});
+    const kept = commandList[before + 1];
+    first();
+    first();
+    removeRoutes();
+    expect(commandList.slice(before)).toEqual([kept]);
+  });
+
   it('navigates by name through the router', async () => {
     const router = await newRouter();
     const before = commandList.length;

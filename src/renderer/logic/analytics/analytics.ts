@@ -2,7 +2,7 @@
  * How often each track was started and skipped and when it was first started, persisted under
  * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
  */
-import { shallowReactive } from 'vue';
+import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
 import { isRecord } from '../../../shared/schema';
 import type { KeyValueStore } from '../storage';
 import type { TrackAnalytics } from '../library/host';
@@ -21,7 +21,7 @@ export const PLAY_COUNT_INTERVAL_MS = 3000;
 export interface AnalyticsHost {
   readonly storage: KeyValueStore;
   readonly player: {
-    on(event: 'player:trackChange', handler: (track: Track) => void): unknown;
+    on(event: 'player:trackChange', handler: (track: Track) => void): () => void;
     /** The audio element's position, seconds; at a track change still the position the previous track reached. */
     readonly currentTime: number;
     readonly queue: { getList(): Track[] };
@@ -36,14 +36,17 @@ export class ListeningAnalytics {
   readonly tracksBasedOnFavorites: Set<Track> = shallowReactive(new Set());
   readonly tracksBasedOnRandom: Set<Track> = shallowReactive(new Set());
   readonly lastClickedPlay = new Map<string, number>();
+  /** Moves with every change of a record: a play, a skip, a new record, a date filled in. */
+  readonly revision: ShallowRef<number> = shallowRef(0);
   /** The track playing before the current one; nothing at the first start of the run. */
   #previous: Track | undefined;
   #saveScheduled = false;
+  readonly #unsubscribe: () => void;
 
   constructor(quenlith: AnalyticsHost) {
     this.quenlith = quenlith;
     this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now());
-    quenlith.player.on('player:trackChange', (track) => this.#count(track));
+    this.#unsubscribe = quenlith.player.on('player:trackChange', (track) => this.#count(track));
   }
 
   #now(): number {
@@ -56,6 +59,7 @@ export class ListeningAnalytics {
 
   /** The record under the track's identifier, or a new empty one that is not stored. */
   getAnalytics(track: Track): TrackAnalytics {
+    void this.revision.value;
     return this.trackAnalytics[track.uuid] ?? this.emptyAnalytics();
   }
 
@@ -141,8 +145,17 @@ export class ListeningAnalytics {
     refill(this.tracksBasedOnRandom, shuffleArray(queue.slice()));
   }
 
-  /** Every change is written back within the same turn of the loop, once however many records changed. */
+  /** Stops counting the player's track changes; the records stay as they are. */
+  dispose(): void {
+    this.#unsubscribe();
+  }
+
+  /**
+   * Every change moves `revision` at once (play-count columns, their sorts and the cards' badges follow it) and
+   * is written back within the same turn of the loop, once however many records changed.
+   */
   #save(): void {
+    this.revision.value++;
     if (this.#saveScheduled) return;
     this.#saveScheduled = true;
     queueMicrotask(() => {

@@ -12,11 +12,17 @@ import type { AppConfig } from '../../../shared/config';
 import { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
 import { registerCommand } from '../router/commands';
+import { bindTrackMenuActions } from '../stores/track-menu';
 import type { FavoriteTracks } from '../library/host';
 import type { Storage } from '../storage';
 import { handleFileDrops, startTrackDrag } from './drag-drop';
+import { interimDfpwmExport } from './interim';
 import { OutputDeviceName, type MediaDevicesLike } from './output-device';
-import type { AppAnalytics, AppPlayer, AppTrack, HeldService, ServiceFactories } from './service-types';
+import type { ListeningAnalytics } from '../analytics';
+import type { Track } from '../library';
+import type { MediaSessionBridge } from '../media-session';
+import type { Shortcuts } from '../shortcuts';
+import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
 import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
@@ -76,11 +82,12 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly IS_DEV: boolean;
   readonly state: AppState;
   readonly player: AppPlayer;
-  readonly shortcuts: HeldService;
-  readonly mediaSession: HeldService | undefined;
-  readonly mediaSourceManager: HeldService;
-  readonly analytics: AppAnalytics;
-  readonly lastfm: HeldService;
+  readonly shortcuts: Shortcuts;
+  /** Desktop only. */
+  readonly mediaSession: MediaSessionBridge | undefined;
+  readonly mediaSourceManager: MediaSourceService;
+  readonly analytics: ListeningAnalytics;
+  readonly lastfm: LastFmService;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
 
@@ -107,15 +114,16 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.#outputDevice = new OutputDeviceName(
       () => this.state.settings.audio,
       options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+      this.#scope,
     );
 
     const { factories } = options;
     this.state = new AppState(this);
-    this.player = factories.player(this);
-    this.shortcuts = factories.shortcuts(this);
-    this.mediaSession = platform === 'desktop' ? factories.mediaSession(this.player) : undefined;
+    this.player = this.#owned(factories.player(this));
+    this.shortcuts = this.#owned(factories.shortcuts(this));
+    this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
     this.mediaSourceManager = factories.mediaSourceManager(this);
-    this.analytics = factories.analytics(this);
+    this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');
     this.#applyZoom();
@@ -133,6 +141,13 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (first) this.player.play(first);
     }
     this.#registerCommands();
+    this.#wireTrackMenu();
+  }
+
+  /** A service this object built is released with it, after what was added later (reverse order). */
+  #owned<S extends { dispose(): void }>(service: S): S {
+    this.#scope.add(() => service.dispose());
+    return service;
   }
 
   /** True while dropped files are being added. */
@@ -205,12 +220,28 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       if (!address) return console.error(`No address is configured for the ${what}`);
       this.openLink(address).catch((e) => logFailure(`Could not open the ${what}`, e));
     };
-    registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh');
-    registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report');
-    registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book');
-    registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book');
-    registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github');
-    registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord');
+    const removals = [
+      registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh'),
+      registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report'),
+      registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book'),
+      registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book'),
+      registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github'),
+      registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord'),
+    ];
+    for (const remove of removals) this.#scope.add(remove);
+  }
+
+  /** The track menu's options that act on the player, the queue and the file manager, from any row or card. */
+  #wireTrackMenu(): void {
+    const { player } = this;
+    this.#scope.add(
+      bindTrackMenuActions<Track>({
+        play: (track) => player.play(track),
+        removeFromQueue: (track) => player.queue.remove(track),
+        showItem: (path) => this.showItem(path),
+        exportDfpwm: interimDfpwmExport((text) => this.state.addNote(text)),
+      }),
+    );
   }
 
   /** Keeps `audio.outputDeviceName` on the device now in use. */
@@ -342,7 +373,10 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     };
   }
 
-  /** Ends the subscriptions and the state's watchers (tests; the page's object lives as long as the page). */
+  /**
+   * Ends the subscriptions, the services it built (the last built first) and the state's watchers (tests; the
+   * page's object lives as long as the page).
+   */
   dispose(): void {
     this.#scope.release();
     this.state.dispose();

@@ -3,4 +3,5 @@ export * from './service-types';
 export * from './shaders';
 export * from './startup';
 export * from './state';
-export { interimFactories } from './interim';
+export * from './use-app';
+export { DFPWM_NOT_YET_NOTE, interimFactories } from './interim';

@@ -1,9 +1,10 @@
 /** The name of the output device in use, kept in the audio settings for the views that show it. */
+import type { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase } from '../platform';
 import type { SettingsTree } from '../settings/defaults';
 
 /** What the device name uses of the page's media devices. */
-export interface MediaDevicesLike extends Pick<EventTarget, 'addEventListener'> {
+export interface MediaDevicesLike extends Pick<EventTarget, 'addEventListener' | 'removeEventListener'> {
   enumerateDevices(): Promise<Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>[]>;
 }
 
@@ -18,12 +19,14 @@ function windowsDeviceName(label: string): string {
 export class OutputDeviceName {
   readonly #audio: () => SettingsTree['audio'];
   readonly #devices: MediaDevicesLike | undefined;
+  readonly #scope: Scope;
   #watching = false;
 
-  /** `audio` is read at each update, so a replaced settings section is seen too. */
-  constructor(audio: () => SettingsTree['audio'], devices: MediaDevicesLike | undefined) {
+  /** `audio` is read at each update, so a replaced settings section is seen too; the device listener goes with `scope`. */
+  constructor(audio: () => SettingsTree['audio'], devices: MediaDevicesLike | undefined, scope: Scope) {
     this.#audio = audio;
     this.#devices = devices;
+    this.#scope = scope;
   }
 
   async update(): Promise<void> {
@@ -37,9 +40,11 @@ export class OutputDeviceName {
       } catch (e) {
         return logFailure('Could not list the media devices', e);
       }
-      if (!this.#watching) {
+      if (!this.#watching && !this.#scope.released) {
         this.#watching = true;
-        devices.addEventListener('devicechange', () => void this.update());
+        const changed = () => void this.update();
+        devices.addEventListener('devicechange', changed);
+        this.#scope.add(() => devices.removeEventListener('devicechange', changed));
       }
       const device = list.find((d) => d.deviceId === 'default' && d.kind === 'audiooutput');
       if (device?.label) audio.outputDeviceName = PlatformBase.isOperatingSystemWindows ? windowsDeviceName(device.label) : device.label;

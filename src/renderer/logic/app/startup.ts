@@ -12,6 +12,7 @@ import { StoredFavoriteTracks } from '../library/host';
 import { Storage, type StorageBackend } from '../storage';
 import { createApplication, type Application, type ApplicationOptions } from './application';
 import { SETTINGS_KEY, settingsSecretAccounts, storedLanguage } from './state';
+import { APP_KEY } from './use-app';
 
 export const FALLBACK_LANGUAGE = 'en-US';
 
@@ -50,7 +51,7 @@ export async function startInterface(o: InterfaceStartOptions): Promise<RunningI
 
   // Icons are compiled into the bundle, so there is nothing to load ahead of the first drawing.
   const vueApp = createApp(o.root);
-  vueApp.use(i18n).use(router);
+  vueApp.use(i18n).use(router).provide(APP_KEY, app);
   vueApp.mount(o.mountPoint);
   return { storage, router, i18n, app, vueApp };
 }

@@ -1,5 +1,5 @@
 /** The player's processing graph: the node list, the default chain, graph files. */
-import { markRaw, shallowReactive, shallowRef } from 'vue';
+import { markRaw, shallowReactive, shallowRef, type ShallowRef } from 'vue';
 import { lastPathSegment, posix } from '../../../shared/path';
 import type { KeyValueStore } from '../storage';
 import { checkGraphFile, formatGraphFile, GRAPH_FILE_VERSION, parseGraphFile, type GraphNodeEntry } from './graph-file';
@@ -44,6 +44,11 @@ export class NodeManager implements NodeGraph {
   readonly context: BaseAudioContext;
   readonly routing: OutputRouting;
   readonly nodes = shallowReactive<QuenlithAudioNode[]>([]);
+  /**
+   * Moves with every change the editor shows: a node added or removed, an edge, a bypass flag, a parameter
+   * (the filter's knob position too). Views read it to follow the graph; the nodes themselves are not reactive.
+   */
+  readonly revision: ShallowRef<number> = shallowRef(0);
   input!: QuenlithInputNode;
   master!: QuenlithMasterNode;
   output!: QuenlithOutputNode;
@@ -157,6 +162,7 @@ export class NodeManager implements NodeGraph {
     if (i >= 0) this.nodes.splice(i, 1);
     node.graph = undefined;
     node.dispose();
+    this.changed();
   }
 
   /** Adds a node, inserted into the edge [source, target] when one is given (and refused when that would close a loop). */
@@ -173,6 +179,11 @@ export class NodeManager implements NodeGraph {
     }
     node.graph = this;
     this.nodes.push(node);
+    this.changed();
+  }
+
+  changed(): void {
+    this.revision.value++;
   }
 
   getNodeProperties(): NodeProperties[] {
@@ -221,6 +232,7 @@ export class NodeManager implements NodeGraph {
     this.nodes.push(...nodes);
     ({ input: this.input, master: this.master, output: this.output } = roles);
     this.master.post.gain.value = this.#host.volumeGain();
+    this.changed();
   }
 
   #drop(): void {

@@ -69,9 +69,8 @@ export class QuenlithFilterNode extends QuenlithAudioNode {
   static readonly MAX_FREQUENCY = 22050;
   readonly MIN_FREQUENCY = QuenlithFilterNode.MIN_FREQUENCY;
   readonly MAX_FREQUENCY = QuenlithFilterNode.MAX_FREQUENCY;
-  /** Position of the frequency within its range, in per cent of the logarithmic scale the card's knob shows. */
-  frequencyPercent = 35;
   readonly filter: BiquadFilterNode;
+  #frequencyPercent = 35;
 
   constructor(context: BaseAudioContext, position: Position) {
     const filter = context.createBiquadFilter();
@@ -92,29 +91,42 @@ export class QuenlithFilterNode extends QuenlithAudioNode {
     return lo * (hi / lo) ** (percent / 100);
   }
 
+  /** Position of the frequency within its range, in per cent of the logarithmic scale the card's knob shows. */
+  get frequencyPercent(): number {
+    return this.#frequencyPercent;
+  }
+  set frequencyPercent(percent: number) {
+    this.#frequencyPercent = percent;
+    this.changed();
+  }
+
   get type(): BiquadFilterType {
     return this.filter.type;
   }
   set type(value: BiquadFilterType) {
     this.filter.type = value;
+    this.changed();
   }
   get frequency(): number {
     return this.filter.frequency.value;
   }
   set frequency(value: number) {
     this.filter.frequency.value = value;
+    this.changed();
   }
   get q(): number {
     return this.filter.Q.value;
   }
   set q(value: number) {
     this.filter.Q.value = value;
+    this.changed();
   }
   get gain(): number {
     return this.filter.gain.value;
   }
   set gain(value: number) {
     this.filter.gain.value = value;
+    this.changed();
   }
 
   /** The card's knob follows a frequency that was applied. */
@@ -141,6 +153,7 @@ export class QuenlithGainNode extends QuenlithAudioNode {
   }
   set gain(decibels: number) {
     this.gainNode.gain.value = 10 ** (decibels / 20);
+    this.changed();
   }
 
   getDisplayValue(): string {
@@ -167,6 +180,7 @@ export class QuenlithPannerNode extends QuenlithAudioNode {
   }
   set pan(degrees: number) {
     this.panner.pan.value = degrees / 180;
+    this.changed();
   }
 
   getDisplayValue(): string {

@@ -58,9 +58,11 @@ export interface NodeProperties {
   icon: string;
 }
 
-/** The list a node finds its neighbours in (the node manager's). */
+/** The list a node finds its neighbours in (the node manager's), and the signal its changes move. */
 export interface NodeGraph {
   readonly nodes: readonly QuenlithAudioNode[];
+  /** An edge, a bypass flag or a parameter of one of the nodes changed. */
+  changed(): void;
 }
 
 /** Refusal of an edge that would feed a node's output back into its own input. */
@@ -149,6 +151,11 @@ export abstract class QuenlithAudioNode {
   /** Called after `applyParameters` has set a parameter, for what a type derives from it. */
   protected parameterApplied(_name: string): void {}
 
+  /** Every setter of what the editor shows calls it, so the graph's signal moves. */
+  protected changed(): void {
+    this.graph?.changed();
+  }
+
   #parameterTable(): [string, Readonly<ParameterDescriptor>][] {
     return Object.entries((this.constructor as typeof QuenlithAudioNode).parameters);
   }
@@ -235,6 +242,7 @@ export abstract class QuenlithAudioNode {
     const nodes = new Set(this.graph?.nodes ?? []);
     nodes.add(this);
     for (const node of nodes) node.#outputs?.set(node.#stageTargets());
+    this.changed();
   }
 
   #stageTargets(): Set<AudioNode> {

@@ -30,6 +30,8 @@ export interface LibraryAnalytics {
   readonly trackAnalytics: Readonly<Record<string, TrackAnalytics>>;
   /** Fills a stored record's missing counts and date; nothing when there is no record. */
   normalizeRecord(uuid: string): void;
+  /** Moves with every change of a record; the sorts by plays, skips and date follow it. */
+  readonly revision: { readonly value: number };
 }
 
 export interface LibraryHost {

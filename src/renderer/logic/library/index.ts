@@ -5,6 +5,7 @@ export * from './host';
 export * from './musicbrainz';
 export * from './queue';
 export * from './search';
+export * from './shown-order';
 export * from './shuffle';
 export * from './sort';
 export * from './track';

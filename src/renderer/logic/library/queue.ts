@@ -40,13 +40,18 @@ export class Queue {
   list = new Map<string, Track>();
   lastSearch: string | undefined;
   lastSearchList: Track[] | undefined;
-  /** Derived from the tracks at each read (stored totals went stale at every add, remove and load). */
+  /**
+   * Derived from the tracks at each read (stored totals went stale at every add, remove and load); a
+   * `computed` over a total follows the list and the tracks' loads.
+   */
   get totalSize(): number {
+    this.#followTracks();
     let sum = 0;
     for (const t of this.list.values()) sum += t.getFilesize() ?? 0;
     return sum;
   }
   get totalDuration(): number {
+    this.#followTracks();
     let sum = 0;
     for (const t of this.list.values()) sum += t.getDurationSeconds();
     return sum;
@@ -62,6 +67,11 @@ export class Queue {
   constructor(quenlith: LibraryHost) {
     this.quenlith = quenlith;
     this.#restore();
+  }
+
+  #followTracks(): void {
+    void this.revision.value;
+    void libraryRevision.value;
   }
 
   get currentSortingDirection(): SortDirection {
@@ -116,11 +126,14 @@ export class Queue {
   /** The shown order: the filtered (or whole) queue sorted by the key in the current direction. */
   getListSorted(key: string, filter = ''): Track[] {
     void libraryRevision.value;
+    const analytics = this.quenlith.analytics;
+    void analytics?.revision.value;
     const base = filter !== '' ? this.search(filter) : this.getList();
-    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: this.quenlith.analytics?.trackAnalytics ?? {}, now: Date.now() });
+    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: analytics?.trackAnalytics ?? {}, now: Date.now() });
   }
 
   getTotalTracks(): number {
+    void this.revision.value;
     return this.list.size;
   }
 
@@ -162,6 +175,7 @@ export class Queue {
   }
 
   getTrack(index: number): Track | undefined {
+    void this.revision.value;
     if (!Number.isInteger(index) || index < 0 || index >= this.list.size) return undefined;
     let i = 0;
     for (const track of this.list.values()) if (i++ === index) return track;

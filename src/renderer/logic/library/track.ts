@@ -38,6 +38,13 @@ export interface LoadableValue<T> {
 /** Moves whenever any track's searchable or sortable values change. */
 export const libraryRevision: ShallowRef<number> = shallowRef(0);
 
+/**
+ * Moves with every favourite change of any track. Reading `isFavorited` follows it, so the favourites, the
+ * sort by favourite and a favourite button all refresh, while a metadata load (which moves the library's
+ * signal a hundred thousand times at start) leaves them alone.
+ */
+export const favoritesRevision: ShallowRef<number> = shallowRef(0);
+
 export const NO_COVER_MESSAGE = 'Failed to fetch cover, possibly no cover?';
 const MALFORMED_CACHE_MESSAGE = 'Fixing malformed metadata cache file due to interruption during I/O operation';
 const CACHE_WRITE_MESSAGE = "Failed to write metadata cache file, did you delete the 'Metadata Cache' folder?";
@@ -130,11 +137,16 @@ export class Track {
     // Searches drop errored tracks, so a change here is a change of what they find.
     if (this.#hasErrored !== v) (this.#hasErrored = v), this.#changed(true);
   }
+  /** Read inside a `computed`, it follows every favourite change of the library (one signal for all tracks). */
   get isFavorited(): boolean {
+    void favoritesRevision.value;
     return this.#isFavorited;
   }
   set isFavorited(v: boolean) {
-    if (this.#isFavorited !== v) (this.#isFavorited = v), this.#changed(false);
+    if (this.#isFavorited === v) return;
+    this.#isFavorited = v;
+    this.#changed(false);
+    favoritesRevision.value++;
   }
 
   #changed(searchable: boolean): void {

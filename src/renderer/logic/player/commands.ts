@@ -25,27 +25,31 @@ interface CommandTrack {
   exportCover(index?: number): Promise<void>;
 }
 
-export function registerPlayerCommands(player: PlayerCommandTarget, host: PlayerCommandHost): void {
+/** Registers the commands; returns their removal. */
+export function registerPlayerCommands(player: PlayerCommandTarget, host: PlayerCommandHost): () => void {
   const withTrack = (action: (track: CommandTrack) => void) => () => {
     const track = player.currentTrack;
     if (track) action(track);
   };
-  registerCommand('command.player.pause', () => player.pause(), 'ic:round-pause');
-  registerCommand('command.player.resume', () => player.play(), 'ic:round-play-arrow');
-  registerCommand('command.player.skip_next', () => player.next(), 'ic:round-skip-next');
-  registerCommand('command.player.skip_previous', () => player.previous(), 'ic:round-skip-previous');
-  registerCommand('command.player.stop', () => player.stop(), 'ic:round-stop');
-  registerCommand('command.player.play_random', () => player.playRandomTrack(), 'ic:round-shuffle');
-  registerCommand('command.track.toggle_favorite', withTrack((t) => t.toggleFavorite()), 'ic:round-favorite');
-  registerCommand(
-    'command.track.export_cover_art',
-    withTrack((t) => void t.exportCover().catch((e) => host.report('could not export the cover', e))),
-    'ic:twotone-add-photo-alternate',
-  );
-  registerCommand('command.track.inspect', () => inspectorStore.inspectAndShow(player.currentTrack), 'mdi:flask');
-  registerCommand(
-    'command.track.show_explorer',
-    withTrack((t) => void host.showItem(t.path).catch((e) => host.report('could not show the file', e))),
-    'ic:twotone-pageview',
-  );
+  const removals = [
+    registerCommand('command.player.pause', () => player.pause(), 'ic:round-pause'),
+    registerCommand('command.player.resume', () => player.play(), 'ic:round-play-arrow'),
+    registerCommand('command.player.skip_next', () => player.next(), 'ic:round-skip-next'),
+    registerCommand('command.player.skip_previous', () => player.previous(), 'ic:round-skip-previous'),
+    registerCommand('command.player.stop', () => player.stop(), 'ic:round-stop'),
+    registerCommand('command.player.play_random', () => player.playRandomTrack(), 'ic:round-shuffle'),
+    registerCommand('command.track.toggle_favorite', withTrack((t) => t.toggleFavorite()), 'ic:round-favorite'),
+    registerCommand(
+      'command.track.export_cover_art',
+      withTrack((t) => void t.exportCover().catch((e) => host.report('could not export the cover', e))),
+      'ic:twotone-add-photo-alternate',
+    ),
+    registerCommand('command.track.inspect', () => inspectorStore.inspectAndShow(player.currentTrack), 'mdi:flask'),
+    registerCommand(
+      'command.track.show_explorer',
+      withTrack((t) => void host.showItem(t.path).catch((e) => host.report('could not show the file', e))),
+      'ic:twotone-pageview',
+    ),
+  ];
+  return () => removals.forEach((remove) => remove());
 }

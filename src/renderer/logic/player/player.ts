@@ -9,6 +9,7 @@ import { EventEmitter } from '../../../shared/events';
 import { Scope } from '../../../shared/scope';
 import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
+import { shownOrder } from '../library/shown-order';
 import { MediaSourceType } from '../library/track';
 import { registerPlayerCommands } from './commands';
 import type { KeyValueStore } from '../storage';
@@ -84,10 +85,6 @@ const EVENT_NAMES: (keyof PlayerEvents)[] = [
   'player:volumeChange', 'player:pitchChange', 'player:next', 'player:previous', 'player:trackChange', 'player:trackFinished',
 ];
 
-/** The queue view's stored sort key and filter text (spelled so), which skip and previous follow. */
-export const SORT_KEY = 'currentShortMethod';
-export const FILTER_KEY = 'filterText';
-
 /** First track in `order[from … to)` (walking down when `step` is −1) that is not errored. */
 function firstPlayable<T extends PlayerTrack>(order: T[], from: number, step: 1 | -1): T | undefined {
   for (let i = from; i >= 0 && i < order.length; i += step) if (!order[i].hasErrored) return order[i];
@@ -104,6 +101,7 @@ interface PlayerState<T> {
   isPaused: boolean;
   loopMode: LoopMode;
   currentTime: number;
+  duration: number;
   timeStarted: number;
 }
 
@@ -142,6 +140,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
       isPaused: false,
       loopMode: LoopMode.None,
       currentTime: 0,
+      duration: 0,
       timeStarted: 0,
     });
     markRaw(this);
@@ -154,6 +153,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.context.destination.channelCount = this.context.destination.maxChannelCount;
 
     this.#scope.listen(this.input, 'timeupdate', () => (this.#state.currentTime = this.input.currentTime));
+    this.#scope.listen(this.input, 'durationchange', () => (this.#state.duration = Number.isFinite(this.input.duration) ? this.input.duration : 0));
     this.#scope.listen(this.input, 'ended', () => this.next());
     this.#scope.listen(this.input, 'error', () => this.#onMediaError());
 
@@ -207,6 +207,10 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   /** The element's position, copied at each of its time updates. */
   get currentTime(): number {
     return this.#state.currentTime;
+  }
+  /** The media element's duration in seconds, 0 while it has none (nothing loaded, or a stream of no known length). */
+  get duration(): number {
+    return this.#state.duration;
   }
   /** When the current track was started, in whole seconds since the epoch. */
   get timeStarted(): number {
@@ -372,6 +376,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     const track = this.currentTrack;
     if (!track || !Number.isFinite(seconds)) return;
     this.input.currentTime = Math.max(0, seconds);
+    // The element reports its new time only at its next time update; a second seek meanwhile starts from here.
+    this.#state.currentTime = this.input.currentTime;
     this.emit('player:seek', { track, seekedTo: this.input.currentTime });
   }
 
@@ -443,9 +449,9 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.#scope.release();
   }
 
+  /** Read at every call, from the one place the queue view reads it too. */
   #shownOrder(): T[] {
-    const storage = this.quenlith.storage;
-    return this.queue.getListSorted(storage.getItem(SORT_KEY) || 'default', storage.getItem(FILTER_KEY) ?? '');
+    return shownOrder(this.queue, this.quenlith.storage);
   }
 
   #loadIntoElement(track: T): void {
@@ -482,10 +488,12 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   }
 
   #registerCommands(): void {
-    registerPlayerCommands(this, {
-      showItem: (path) => this.quenlith.showItem(path),
-      report: (line, e) => this.#report(line, e),
-    });
+    this.#scope.add(
+      registerPlayerCommands(this, {
+        showItem: (path) => this.quenlith.showItem(path),
+        report: (line, e) => this.#report(line, e),
+      }),
+    );
   }
 
   #report(line: string, error?: unknown): void {

@@ -14,18 +14,24 @@ export interface MenuTrack {
 }
 
 /** The options' work that lives with the player, the queue, the platform layer and the DFPWM export. */
-export interface TrackMenuActions {
-  play(track: MenuTrack): unknown;
-  removeFromQueue(track: MenuTrack): unknown;
+export interface TrackMenuActions<T extends MenuTrack = MenuTrack> {
+  play(track: T): unknown;
+  removeFromQueue(track: T): unknown;
   showItem(path: string): Promise<unknown>;
-  exportDfpwm(track: MenuTrack): Promise<unknown>;
+  exportDfpwm(track: T): Promise<unknown>;
 }
 
 let actions: TrackMenuActions | undefined;
 
-/** The application object wires the options to its player, queue and platform once they exist. */
-export function bindTrackMenuActions(bound: TrackMenuActions): void {
+/**
+ * The application object wires the options to its player, queue and platform once they exist; the menu is
+ * only ever opened on the tracks of that queue. Returns the unwiring.
+ */
+export function bindTrackMenuActions<T extends MenuTrack>(bound: TrackMenuActions<T>): () => void {
   actions = bound;
+  return () => {
+    if (actions === bound) actions = undefined;
+  };
 }
 
 function wired(): TrackMenuActions {
@@ -45,7 +51,7 @@ function run(what: string, work: () => unknown): () => void {
 }
 
 /** Built when the menu opens, so the favourite entry shows the state of that moment. */
-export function trackContextMenuOptions(track: MenuTrack): ContextMenuOption[] {
+export function trackContextMenuOptions<T extends MenuTrack>(track: T): ContextMenuOption[] {
   const favorite = track.isFavorited
     ? { title: 'track.context_menu.unfavorite', icon: 'ic:twotone-favorite-border' }
     : { title: 'track.context_menu.favorite', icon: 'ic:twotone-favorite' };

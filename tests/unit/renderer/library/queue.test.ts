@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+import { shownOrder } from '../../../../src/renderer/logic/library/shown-order';
+import { sharedValue } from '../../../../src/renderer/logic/stored-values';
 import { INVALID_PATH_MESSAGE, Queue, QUEUE_KEY } from '../../../../src/renderer/logic/library/queue';
 import { MediaSourceType, Track } from '../../../../src/renderer/logic/library/track';
 import type { TrackMetadataRecord } from '../../../../src/shared/types';
@@ -96,6 +99,42 @@ describe('totals', () => {
   });
 });
 
+describe('what views bind to', () => {
+  it('track count, totals and getTrack follow an add, a remove and a load inside a computed', async () => {
+    const q = await queueOf([{ path: '/m/a.flac', format: { duration: 60 } }]);
+    const count = computed(() => q.getTotalTracks());
+    const duration = computed(() => q.totalDuration);
+    const second = computed(() => q.getTrack(1)?.path);
+    await q.add('/m/b.flac');
+    expect([count.value, duration.value, second.value]).toEqual([2, 60, '/m/b.flac']);
+    q.getTrack(1)!.setDuration(30);
+    expect(duration.value).toBe(90);
+    q.remove(0);
+    expect([count.value, duration.value, second.value]).toEqual([1, 30, undefined]);
+  });
+
+  it('the favourites and the sort by favourite follow a favourite toggle', async () => {
+    const q = await queueOf(['a', 'b', 'c'].map((n) => ({ path: `/${n}.mp3` })));
+    const favorites = computed(() => q.getList().filter((t) => t.isFavorited).map((t) => t.getFilename()));
+    const byFavorite = computed(() => names(q.getListSorted('favorite')));
+    expect([favorites.value, byFavorite.value]).toEqual([[], ['a.mp3', 'b.mp3', 'c.mp3']]);
+    q.getTrack(0)!.isLoaded = true;
+    q.getTrack(0)!.toggleFavorite();
+    expect([favorites.value, byFavorite.value]).toEqual([['a.mp3'], ['b.mp3', 'c.mp3', 'a.mp3']]);
+  });
+
+  it('the shown order follows the stored sort key and filter text the view writes through their binding', async () => {
+    const q = await queueOf([{ path: '/b.mp3', tags: { title: 'b song' } }, { path: '/a.mp3', tags: { title: 'a song' } }, { path: '/c.mp3', tags: { title: 'other' } }]);
+    const shown = computed(() => names(shownOrder(q, host.storage)));
+    expect(shown.value).toEqual(['b.mp3', 'a.mp3', 'c.mp3']);
+    sharedValue(host.storage, 'currentShortMethod').value = 'title';
+    expect(shown.value).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+    sharedValue(host.storage, 'filterText').value = 'song';
+    expect(shown.value).toEqual(['a.mp3', 'b.mp3']);
+    expect([host.storage.getItem('currentShortMethod'), host.storage.getItem('filterText')]).toEqual(['title', 'song']);
+  });
+});
+
 describe('search', () => {
   const library = [
     { path: '/m/one.mp3', tags: { artists: ['The Nightwalkers'], title: 'Moon Song', genre: ['Rock'], album: 'Night' } },
@@ -181,6 +220,7 @@ describe('sort order', () => {
     host.analytics = {
       trackAnalytics: { [old.uuid]: { playCount: 5, skipCount: 0, dateAdded: 2000 }, [older.uuid]: { playCount: 1, skipCount: 3, dateAdded: 1000 } },
       normalizeRecord: () => {},
+      revision: { value: 0 },
     };
     expect(q.getListSorted('dateAdded')).toEqual([older, old, n1, n2]);
     expect(q.getListSorted('playCount')).toEqual([n1, n2, older, old]);

@@ -1,0 +1,2 @@
+export * from './component-scope';
+export * from './frame-clock';
