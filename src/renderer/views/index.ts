@@ -13,4 +13,6 @@ export const views: ViewLoaders = {
   BehaviourSettings: () => import('./settings/pages/BehaviourSettings.vue'),
   PerformanceSettings: () => import('./settings/pages/PerformanceSettings.vue'),
   KeybindSettings: () => import('./settings/pages/KeybindSettings.vue'),
+  QueueView: () => import('./queue/QueueView.vue'),
+  SettingsView: () => import('./settings/SettingsView.vue'),
 };
