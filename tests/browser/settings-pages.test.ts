@@ -21,7 +21,7 @@ async function open(path: string, options: Parameters<FramePageModule['start']>[
   await page.evaluate((o) => QuenlithFrame.start(o).then(() => undefined), options);
   await page.evaluate(() => (QuenlithFrame.requests.length = 0));
   await page.evaluate((p) => QuenlithFrame.running!.router.push(p), path);
-  if (path !== '/queue') await page.locator('.settings-page').waitFor({ state: 'attached' });
+  if (path !== '/queue') await page.locator('.settings-rows').waitFor({ state: 'attached' });
 }
 /** The value of a leaf of the live settings tree, by its dotted path. */
 const leaf = (path: string) =>
@@ -37,7 +37,7 @@ const setLeaf = (path: string, value: unknown) =>
   );
 /** The row whose title is exactly `title` (its own line, not its sub-rows). */
 const row = (title: string): Locator => page.locator('.settings-setting > .line').filter({ has: page.locator('.title-text', { hasText: new RegExp(`^${title}$`) }) });
-const titles = () => page.locator('.settings-page .settings-setting .line .title-text').allInnerTexts();
+const titles = () => page.locator('.settings-rows .settings-setting .line .title-text').allInnerTexts();
 const requests = (channel: string) => page.evaluate((c) => QuenlithFrame.requests.filter((r) => r.channel === c).map((r) => r.args), channel);
 /** Picks an option of a row's dropdown, then closes its list with a click beside the page. */
 const choose = async (r: Locator, option: string) => {
