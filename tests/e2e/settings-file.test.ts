@@ -59,6 +59,15 @@ describe('the settings file from the application page', () => {
     expect(await settings()).toEqual(before);
   });
 
+  it('draws the language chooser’s flags from the pictures copied into the build', async () => {
+    await host.page.locator('.language-dropdown .current').click();
+    const german = host.page.locator('.language-dropdown .entry[data-code="de-DE"] img');
+    await german.waitFor();
+    await host.page.waitForFunction((img) => (img as HTMLImageElement).complete, await german.elementHandle());
+    expect(await german.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await host.page.mouse.click(1200, 700);
+  });
+
   it('asks before a reset: cancelled it keeps the settings, confirmed it restores the defaults', async () => {
     const before = await settings();
     await button('Reset').click();
