@@ -1,10 +1,10 @@
 /** The page's entry: the stored keys, then the start-up in its order, then the root component. */
 import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
-import { interimFactories, startInterface, type Application, type HostBridge } from './logic/app';
+import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
-import { captureProcessorUrl } from './workers';
+import { captureProcessorUrl, loudnessProcessorUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
   registerIcons();
-  const factories: ServiceFactories<Application> = { ...interimFactories, ...realServices({ captureProcessorUrl, config }) };
+  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, config });
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
     config,
     isDev: import.meta.env.DEV,
     readTextFile: host && fs ? (path) => fs.readFile(path, 'utf8') : undefined,
+    loudnessProcessorUrl,
     factories,
     views,
     root: App,

@@ -7,7 +7,7 @@ import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
-import { interimFactories, startInterface, type RunningInterface } from '../../src/renderer/logic/app';
+import { startInterface, type RunningInterface } from '../../src/renderer/logic/app';
 import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
@@ -112,6 +112,8 @@ export interface FrameOptions {
   fps?: number;
   /** The host's realtime output devices. */
   devices?: { id: number; name: string; preferredSampleRate: number }[];
+  /** Address of the loudness worklet module. */
+  loudnessProcessorUrl?: string;
 }
 
 export let running: RunningInterface | undefined;
@@ -154,11 +156,12 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host: o.web ? undefined : host,
     environment: o.web ? { userAgent: WEB_UA } : environment,
     config: CONFIG_DEFAULTS,
-    factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
+    factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
     views,
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),
+    loudnessProcessorUrl: o.loudnessProcessorUrl,
   });
   if (o.latency !== undefined) running.app.player.getLatency = async () => o.latency!;
   await running.router.push('/queue');

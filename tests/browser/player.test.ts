@@ -3,7 +3,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileUrl, ORIGIN } from '../../src/shared/host';
+import { FILE_ROUTE, fileUrl, MEDIA_ORIGIN, ORIGIN } from '../../src/shared/host';
 import { defaultFixtureDir, makeAudioFile } from '../fixtures/audio';
 import { fileAnswer } from '../support/file-route';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
@@ -45,7 +45,7 @@ beforeAll(async () => {
   // The browser does not let a test route answer a worklet's fetch, so the module comes as a blob here; the
   // end-to-end test loads the built file from our origin.
   await page.evaluate((source) => QuenlithPlayer.useCaptureModule(source), worklet.outputFiles[0].text);
-  await page.route(`${ORIGIN}/__host/file/**`, fileAnswer(served));
+  await page.route(`${MEDIA_ORIGIN}${FILE_ROUTE}**`, fileAnswer(served));
 });
 
 afterEach(async () => {

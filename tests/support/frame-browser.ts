@@ -19,9 +19,10 @@ export interface FramePage {
   cover: string;
 }
 
-export async function openFramePage(): Promise<FramePage> {
+/** `entry` may be another page module that builds on the frame page, exposed as `globalName`. */
+export async function openFramePage(entry = 'frame-page.ts', globalName = 'QuenlithFrame'): Promise<FramePage> {
   const [script, tone, cover] = await Promise.all([
-    bundleVueForPage(path.join(PROJECT, 'tests', 'browser', 'frame-page.ts'), 'QuenlithFrame'),
+    bundleVueForPage(path.join(PROJECT, 'tests', 'browser', entry), globalName),
     makeAudioFile(defaultFixtureDir(), { format: 'wav', duration: 30 }),
     makeCoverImage(),
   ]);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
-export const PROJECT = path.resolve(__dirname, '..', '..');
+export const PROJECT = path.resolve(import.meta.dirname, '..', '..');
 export const HOST_MAIN = path.join(PROJECT, 'dist', 'main', 'main.js');
 
 export function freePort(): Promise<number> {
@@ -141,7 +141,7 @@ export async function windowInfo(h: HostHandle): Promise<{ windowState: string; 
 /** Evaluates in the page over a plain protocol connection, without the test driver. */
 export function rawEvaluate(port: number, expression: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--experimental-websocket', '--no-warnings', path.join(__dirname, 'raw-eval.mjs'), String(port), expression], (err, stdout) => {
+    execFile(process.execPath, ['--experimental-websocket', '--no-warnings', path.join(import.meta.dirname, 'raw-eval.mjs'), String(port), expression], (err, stdout) => {
       if (err) return reject(err);
       resolve(JSON.parse(stdout));
     });

@@ -3,5 +3,6 @@
  * scripts). The interface's entry hands them to the application object, whose logic does not import this layer.
  */
 import captureProcessorUrl from './capture-processor?worker&url';
+import loudnessProcessorUrl from './loudness-processor?worker&url';
 
-export { captureProcessorUrl };
+export { captureProcessorUrl, loudnessProcessorUrl };

@@ -22,7 +22,9 @@ import type { ListeningAnalytics } from '../analytics';
 import type { Track } from '../library';
 import type { MediaSessionBridge } from '../media-session';
 import type { Shortcuts } from '../shortcuts';
-import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
+import type { LastFmClient } from '../integrations/lastfm';
+import type { MediaSourceManager } from '../sources';
+import type { AppPlayer, AppTrack, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
 import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
@@ -59,6 +61,8 @@ export interface ApplicationOptions {
   mediaDevices?: MediaDevicesLike;
   /** Text of a file the user chose: a path on the desktop, the picked file's address on the web. */
   readTextFile?(location: string): Promise<string>;
+  /** Address of the loudness meter's worklet module; without it the loudness meter measures nothing. */
+  loudnessProcessorUrl?: string;
   reload?(): void;
 }
 
@@ -88,11 +92,13 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly shortcuts: Shortcuts;
   /** Desktop only. */
   readonly mediaSession: MediaSessionBridge | undefined;
-  readonly mediaSourceManager: MediaSourceService;
+  readonly mediaSourceManager: MediaSourceManager;
   readonly analytics: ListeningAnalytics;
-  readonly lastfm: LastFmService;
+  readonly lastfm: LastFmClient;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
+  /** Address of the loudness meter's worklet module, from the page's entry. */
+  readonly loudnessProcessorUrl: string;
 
   readonly storage: Storage;
   readonly favoriteTracks: FavoriteTracks;
@@ -115,6 +121,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.APPDATA_PATH = (platform === 'desktop' && options.host!.appDataPath) || '';
     this.rootElement = (options.document ?? document).documentElement;
     this.IS_DEV = options.isDev ?? false;
+    this.loudnessProcessorUrl = options.loudnessProcessorUrl ?? '';
     this.#outputDevice = new OutputDeviceName(
       () => this.state.settings.audio,
       options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
@@ -126,7 +133,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.player = this.#owned(factories.player(this));
     this.shortcuts = this.#owned(factories.shortcuts(this));
     this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
-    this.mediaSourceManager = factories.mediaSourceManager(this);
+    this.mediaSourceManager = this.#owned(factories.mediaSourceManager(this));
     this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');

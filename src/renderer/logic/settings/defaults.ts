@@ -244,11 +244,14 @@ export const LEAF_RULES: Partial<Record<LeafPath, s.Schema<unknown>>> = {
   'metering.spectrumLine.opacityFalloff': fraction,
   'metering.spectrumBars.smoothing': fraction,
   'metering.spectrumBars.fftSize': fftSize,
-  'metering.spectrumBars.bars': s.number({ integer: true, min: 1 }),
+  // The bar shader is built with this many bars, and the metering page offers 16 to 128.
+  'metering.spectrumBars.bars': s.number({ integer: true, min: 16, max: 128 }),
   'metering.spectrogram.smoothing': fraction,
   'metering.spectrogram.fftSize': fftSize,
   'metering.spectrogram.scrollSpeed': nonNegative,
   'metering.decibelMeter.fftSize': fftSize,
+  // The meters divide by it: 0 (as an imported file may hold) would fill every bar; the page offers −90 to −6.
+  'metering.decibelMeter.minimumDb': s.number({ min: -90, max: -6 }),
   'metering.decibelMeter.smoothingDuration': nonNegative,
   'audio.driver': s.oneOf(...AUDIO_DRIVERS),
   'audio.bufferSize': s.oneOf(...BUFFER_SIZES),
