@@ -9,6 +9,7 @@ import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
 import { startInterface, type RunningInterface } from '../../src/renderer/logic/app';
 import { frameClockOf } from '../../src/renderer/logic/lifetime';
+import type { MobileShell } from '../../src/renderer/logic/platform';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
@@ -108,6 +109,8 @@ export interface FrameOptions {
   latency?: number;
   /** The web form (no host) instead of the desktop one. */
   web?: boolean;
+  /** The mobile form, in a stand-in of the mobile shell, instead of the desktop one. */
+  mobile?: boolean;
   /** Display frames at exactly this rate from the start (see `steadyFrames`). */
   fps?: number;
   /** The host's realtime output devices. */
@@ -115,6 +118,18 @@ export interface FrameOptions {
   /** Address of the loudness worklet module. */
   loudnessProcessorUrl?: string;
 }
+
+const MOBILE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+/** Plays files by their path; refuses the pickers and the file system, which no test here uses. */
+const mobileShell: MobileShell = {
+  isNativePlatform: () => true,
+  getPlatform: () => 'android',
+  convertFileSrc: (path) => path,
+  loadFilePicker: () => Promise.reject(new Error('no file picker here')),
+  loadFilesystem: () => Promise.reject(new Error('no file system here')),
+  statusBar: { setBackgroundColor: async () => {} },
+  navigationBar: { setColor: async () => {} },
+};
 
 export let running: RunningInterface | undefined;
 export const requests: { channel: string; args: unknown[] }[] = [];
@@ -153,8 +168,9 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
     backend,
-    host: o.web ? undefined : host,
-    environment: o.web ? { userAgent: WEB_UA } : environment,
+    host: o.web || o.mobile ? undefined : host,
+    environment: o.mobile ? { userAgent: MOBILE_UA, mobile: mobileShell } : o.web ? { userAgent: WEB_UA } : environment,
+    mobileShell: o.mobile ? mobileShell : undefined,
     config: CONFIG_DEFAULTS,
     factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
     views,

@@ -13,8 +13,6 @@ export function hexToRgb(hex: string): Rgb {
 
 export const rgbText = ([r, g, b]: Rgb): string => `${r}, ${g}, ${b}`;
 
-export const rgbToHex = (rgb: Rgb): string => '#' + rgb.map((c) => c.toString(16).padStart(2, '0')).join('');
-
 /** Three decimal channels of an "r, g, b" text; nothing when the text is not one. */
 export function parseRgbText(text: string): Rgb | undefined {
   const parts = text.trim().split(/\s*,\s*/);
@@ -36,6 +34,3 @@ export function cssVarToRgb(variable: string, element: Element = document.docume
   const fallback = isPaletteVariable(name) ? paletteValue(fallbackTheme, name) : undefined;
   return (fallback && parseRgbText(fallback)) || [255, 255, 255];
 }
-
-/** A style variable's colour as "#rrggbb", with the fallbacks of `cssVarToRgb`. */
-export const cssVarToHex = (variable: string, element: Element = document.documentElement): string => rgbToHex(cssVarToRgb(variable, element));

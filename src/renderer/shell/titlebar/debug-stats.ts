@@ -6,6 +6,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { Application } from '../../logic/app';
 import type { ComponentScope } from '../../logic/lifetime';
+import { frameRate } from '../frame-rate';
 import { tweenValue } from '../tween';
 
 const FRAMES_PER_SAMPLE = 60;
@@ -34,24 +35,12 @@ export function useDebugStats(app: Application, scope: ComponentScope): DebugSta
   const width = ref(window.innerWidth);
   scope.listen(window, 'resize', () => (width.value = window.innerWidth));
 
-  let meterRate = 0;
-  let frames = 0;
-  let since: number | undefined;
-  scope.frame(
-    (now) => {
-      if (since === undefined) since = now;
-      if (++frames < FRAMES_PER_SAMPLE) return;
-      meterRate = Math.round((frames * 1000) / (now - since));
-      frames = 0;
-      since = now;
-    },
-    { active: shown },
-  );
+  const meterRate = frameRate(scope, FRAMES_PER_SAMPLE, { active: shown });
 
   let stopTween: (() => void) | undefined;
   scope.interval(() => {
     if (!shown()) return;
-    current.value = meterRate;
+    current.value = meterRate.value ?? 0;
     if (current.value > highest.value) highest.value = current.value;
     elements.value = countDomElements();
     app.player.getLatency().then(

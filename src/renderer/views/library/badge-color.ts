@@ -1,5 +1,5 @@
 /** The colour of a track card's play-count badge: the cover's light vibrant swatch, else the interface accent. */
-import { cssVarToHex, rgbToHex } from '../../shell/theme/colors';
+import { cssVarToHex, rgbToHex } from '../../shell/visuals/theme-colors';
 import { extractLightVibrant } from '../../shell/theme/cover-palette';
 
 export interface BadgeColorSource {
