@@ -46,7 +46,7 @@ const choose = async (r: Locator, option: string) => {
   await closeLists();
 };
 const closeLists = async () => {
-  await page.mouse.click(1270, 60);
+  await page.mouse.click(700, 600);
   await expect.poll(() => page.locator('.dropdown-list').count()).toBe(0);
 };
 /** The number and the unit of a slider's chip. */
@@ -188,7 +188,7 @@ describe('the application page', () => {
     expect(await dropdown.locator('.entry.active').getAttribute('data-code')).toBe('de-DE');
     expect(await entries.count()).toBe(30);
     // The menu stays open until a click outside it.
-    await page.mouse.click(1200, 700);
+    await page.mouse.click(700, 600);
     await expect.poll(() => entries.count()).toBe(0);
     expect(errors).toEqual([]);
   });

@@ -65,7 +65,7 @@ describe('the settings file from the application page', () => {
     await german.waitFor();
     await host.page.waitForFunction((img) => (img as HTMLImageElement).complete, await german.elementHandle());
     expect(await german.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await host.page.mouse.click(1200, 700);
+    await host.page.mouse.click(700, 600);
   });
 
   it('asks before a reset: cancelled it keeps the settings, confirmed it restores the defaults', async () => {
