@@ -7,7 +7,6 @@ import type { Application } from '../../../src/renderer/logic/app/application';
 import { startInterface } from '../../../src/renderer/logic/app/startup';
 import { APP_KEY, useApp, usePanelSize, useSharedValue } from '../../../src/renderer/logic/app/use-app';
 import { sharedValue } from '../../../src/renderer/logic/stored-values';
-import { DFPWM_NOT_YET_NOTE } from '../../../src/renderer/logic/app/interim';
 import { trackContextMenuOptions, type MenuTrack } from '../../../src/renderer/logic/stores/track-menu';
 import { commandList } from '../../../src/renderer/logic/router/commands';
 import { placeholderViews } from '../../../src/renderer/views/placeholder';
@@ -463,18 +462,28 @@ describe('leaks', () => {
 describe('track menu', () => {
   const option = (track: object, title: string) => trackContextMenuOptions(track as MenuTrack).find((o) => o.title === title)!;
 
-  it('plays, shows, removes and tells that the DFPWM export is still to come, for any track of the queue', async () => {
-    const { app, player, log } = await desktopApp({ answers: { 'system:revealItem': undefined } });
+  it('plays, shows and removes any track of the queue', async () => {
+    const { player, log } = await desktopApp({ answers: { 'system:revealItem': undefined } });
     await player.queue.add(['/music/a.flac', '/music/b.flac']);
     const [, b] = player.queue.getList();
     log.length = 0;
     option(b, 'track.context_menu.play').action();
     option(b, 'track.context_menu.show_in_explorer').action();
     option(b, 'track.context_menu.remove_from_queue').action();
-    option(b, 'track.context_menu.encode_to_.dfpwm').action();
-    await vi.waitFor(() => expect(app.state.notes).toEqual([DFPWM_NOT_YET_NOTE]));
-    expect(log).toEqual(['player.play /music/b.flac', 'invoke system:revealItem', 'queue.remove /music/b.flac']);
+    await vi.waitFor(() => expect(log).toEqual(['player.play /music/b.flac', 'invoke system:revealItem', 'queue.remove /music/b.flac']));
     expect(player.queue.getList().map((t) => t.path)).toEqual(['/music/a.flac']);
+  });
+
+  it('exports to DFPWM, and tells the user in a note when the file cannot be read', async () => {
+    const { app, log } = await desktopApp();
+    log.length = 0;
+    const unreadable = new Error('ENOENT: /music/Song.flac');
+    const track = { path: '/music/Song.flac', safePath: '/music/Song.flac', getFilenameWithoutExtension: () => 'Song', getArrayBuffer: () => Promise.reject(unreadable) };
+    option(track, 'track.context_menu.encode_to_.dfpwm').action();
+    await vi.waitFor(() => expect(app.state.notes).toEqual(['"Song" could not be exported to DFPWM: the file could not be read.']));
+    expect(errors).toHaveBeenCalledWith('The DFPWM export failed:', unreadable);
+    // Nothing was offered: no save dialog was asked for.
+    expect(log).not.toContain('invoke dialog:save');
   });
 
   it('is unwired with the application object, and says so when chosen then', async () => {

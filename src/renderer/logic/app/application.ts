@@ -16,9 +16,9 @@ import { bindTrackMenuActions } from '../stores/track-menu';
 import type { FavoriteTracks } from '../library/host';
 import type { Storage } from '../storage';
 import { handleFileDrops, startTrackDrag } from './drag-drop';
-import { interimDfpwmExport } from './interim';
 import { OutputDeviceName, type MediaDevicesLike } from './output-device';
 import type { ListeningAnalytics } from '../analytics';
+import { exportTrackAsDfpwm, type DfpwmExportHost } from '../dfpwm';
 import type { Track } from '../library';
 import type { MediaSessionBridge } from '../media-session';
 import type { Shortcuts } from '../shortcuts';
@@ -267,15 +267,21 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.#scope.add(register());
   }
 
-  /** The track menu's options that act on the player, the queue and the file manager, from any row or card. */
+  /** The track menu's options that act on the player, the queue, the file manager and the DFPWM export, from any row or card. */
   #wireTrackMenu(): void {
     const { player } = this;
+    const exportHost: DfpwmExportHost = {
+      getCurrentPlatform: () => this.getCurrentPlatform(),
+      showSaveFileDialog: (options) => this.showSaveFileDialog(options),
+      writeFile: (data, path) => this.writeFile(data, path),
+      note: (text) => this.state.addNote(text),
+    };
     this.#scope.add(
       bindTrackMenuActions<Track>({
         play: (track) => player.play(track),
         removeFromQueue: (track) => player.queue.remove(track),
         showItem: (path) => this.showItem(path),
-        exportDfpwm: interimDfpwmExport((text) => this.state.addNote(text)),
+        exportDfpwm: (track) => exportTrackAsDfpwm(track, exportHost),
       }),
     );
   }

@@ -3,7 +3,7 @@
  * parses it in the page, the web form cannot read files. A track takes its form once, when it is made.
  */
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
-import { remoteUrl } from '../../../shared/host';
+import { fileUrl, remoteUrl } from '../../../shared/host';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord } from '../../../shared/types';
 import type { PlatformName } from '../platform/form';
 import type { LibraryHost } from './host';
@@ -35,6 +35,51 @@ async function fetchBytes(host: LibraryHost, address: string): Promise<ArrayBuff
   return answer.arrayBuffer();
 }
 
+/** The host's largest partial answer on its file route, and how many ranges are asked for at once. */
+export const RANGE_BYTES = 256 * 1024;
+const RANGES_AT_ONCE = 8;
+
+/**
+ * A local file through the host's file route, in ranges: a whole track in one bridge message is slow (a 50 MB
+ * file took 12 s) and a large one never arrives, while ranges a few at a time stream at the pipe's pace.
+ */
+export async function readInRanges(host: Pick<LibraryHost, 'fetch'>, path: string): Promise<ArrayBuffer> {
+  const address = fileUrl(path);
+  const ask = async (start: number, end: number): Promise<Response> => {
+    const answer = await host.fetch(address, { headers: { Range: `bytes=${start}-${end}` } });
+    if (answer.status !== 206 && answer.status !== 416) throw new Error('Failed to fetch file: ' + answer.statusText);
+    return answer;
+  };
+  const first = await ask(0, RANGE_BYTES - 1);
+  const range = /^bytes (?:\d+-\d+|\*)\/(\d+)$/.exec(first.headers.get('Content-Range') ?? '');
+  if (!range) throw new Error(`Failed to fetch file: no usable Content-Range for ${path}`);
+  const size = Number(range[1]);
+  if (first.status === 416) {
+    if (size === 0) return new ArrayBuffer(0);
+    throw new Error('Failed to fetch file: ' + first.statusText);
+  }
+  const bytes = new Uint8Array(size);
+  /** Fills [start, end] from `answer` and asks again for what a shorter answer left out. */
+  const fill = async (start: number, end: number, answer?: Response): Promise<void> => {
+    for (let at = start; at <= end; ) {
+      const part = new Uint8Array(await (answer ?? (await ask(at, end))).arrayBuffer());
+      answer = undefined;
+      if (part.length === 0 || at + part.length > end + 1) throw new Error(`Failed to fetch file: ${path} changed while it was read`);
+      bytes.set(part, at);
+      at += part.length;
+    }
+  };
+  const ranges: [number, number][] = [];
+  for (let start = 0; start < size; start += RANGE_BYTES) ranges.push([start, Math.min(size, start + RANGE_BYTES) - 1]);
+  await fill(...ranges[0], first);
+  let next = 1;
+  const worker = async () => {
+    while (next < ranges.length) await fill(...ranges[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(RANGES_AT_ONCE, ranges.length - 1) }, worker));
+  return bytes.buffer;
+}
+
 const desktop: TrackFileReader = {
   async readTags(host, path, withPictures) {
     const [record, pictures] = await Promise.all([
@@ -47,10 +92,7 @@ const desktop: TrackFileReader = {
     return tags;
   },
   readCover: (host, path) => host.invoke('files:readCover', [path]),
-  async readBytes(host, path) {
-    if (isWebAddress(path)) return fetchBytes(host, remoteUrl(path));
-    return base64ToBytes((await host.invoke('files:readBytes', [path])).$bytes).buffer as ArrayBuffer;
-  },
+  readBytes: (host, path) => (isWebAddress(path) ? fetchBytes(host, remoteUrl(path)) : readInRanges(host, path)),
 };
 
 /** The mobile form parses the whole file in the page. */

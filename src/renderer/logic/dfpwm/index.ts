@@ -1,0 +1,3 @@
+export * from './encoder';
+export * from './export';
+export * from './track-to-dfpwm';
