@@ -113,6 +113,8 @@ export interface FrameOptions {
   mobile?: boolean;
   /** Display frames at exactly this rate from the start (see `steadyFrames`). */
   fps?: number;
+  /** Values the maker of the build supplies, over the defaults. */
+  config?: Partial<typeof CONFIG_DEFAULTS>;
   /** The host's realtime output devices. */
   devices?: { id: number; name: string; preferredSampleRate: number }[];
   /** Address of the loudness worklet module. */
@@ -164,6 +166,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'app:setAutoStart': record('app:setAutoStart'),
     'app:setAutoUpdates': record('app:setAutoUpdates'),
     'app:setVsync': record('app:setVsync'),
+    'system:openLink': record('system:openLink'),
   });
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
@@ -171,7 +174,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host: o.web || o.mobile ? undefined : host,
     environment: o.mobile ? { userAgent: MOBILE_UA, mobile: mobileShell } : o.web ? { userAgent: WEB_UA } : environment,
     mobileShell: o.mobile ? mobileShell : undefined,
-    config: CONFIG_DEFAULTS,
+    config: { ...CONFIG_DEFAULTS, ...o.config },
     factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
     views,
     root: App,

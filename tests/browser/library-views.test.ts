@@ -56,8 +56,13 @@ describe('the discovery view', () => {
     expect(await page.locator('[data-feed="random"] .track-card').count()).toBe(4);
   });
 
-  it('its buttons go to the favourites and the settings', async () => {
-    await startWith();
+  it('its buttons go to the favourites and the settings, and open the user manual', async () => {
+    await startWith({ config: { guideSiteUrl: 'https://guide.example/' } });
+    await go('/discovery');
+    await page.locator('.discovery-view .big-button', { hasText: 'User Manual...' }).click();
+    await expect
+      .poll(() => page.evaluate(() => QuenlithFrame.requests.filter((r) => r.channel === 'system:openLink').map((r) => r.args)))
+      .toEqual([['https://guide.example/user-manual']]);
     await go('/discovery');
     await page.locator('.discovery-view .big-button', { hasText: 'Favorites' }).click();
     await expect.poll(() => page.evaluate(() => String(QuenlithFrame.running!.router.currentRoute.value.name))).toBe('favorites');
