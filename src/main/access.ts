@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../shared/constants';
 import * as s from '../shared/schema';
 import { writeFileAtomicSync } from './storage/atomic';
+import { setAside } from './storage/set-aside';
 import { RequestError } from './ipc';
 import { log } from './log';
 
@@ -14,10 +15,12 @@ export type AccessKind = 'read' | 'write' | 'delete' | 'list';
 /** `file`: one file the user chose or dropped; `folder`: a tree; `save`: a path chosen in a save dialog. */
 export type GrantKind = 'file' | 'folder' | 'save';
 
-const grantsSchema = s.object({
-  version: s.oneOf(1),
-  grants: s.array(s.object({ path: s.string({ nonEmpty: true, max: 4096 }), kind: s.oneOf('file', 'folder', 'save') }), { max: 100_000 }),
-});
+/** One grant as stored; the host stores only what this admits, so everything it stores loads again. */
+const grantSchema = s.object({ path: s.string({ nonEmpty: true, max: 4096 }), kind: s.oneOf('file', 'folder', 'save') });
+/** The file's frame; its entries are checked one by one, so a bad one costs only itself. */
+const grantsSchema = s.object({ version: s.oneOf(1), grants: s.array(s.unknown()) });
+/** Grants kept at most; one more is refused (and said), never a reason to refuse the whole file. */
+const MAX_GRANTS = 100_000;
 
 const audioExtensions = new Set(ALLOWED_AUDIO_EXTENSIONS.map((e) => '.' + e));
 
@@ -41,6 +44,8 @@ export class AccessRule {
   readonly #fold: (p: string) => string;
   #grants = new Map<string, GrantKind>();
   #flushTimer: NodeJS.Timeout | undefined;
+  /** What the user should hear about the grants file (one that could not be read and was set aside). */
+  readonly notes: string[] = [];
 
   constructor(opts: AccessRuleOptions) {
     const platform = opts.platform ?? process.platform;
@@ -55,8 +60,15 @@ export class AccessRule {
   /** Records a grant made by the host itself (dialog answer, resolved drop, command-line file). */
   grant(p: string, kind: GrantKind): void {
     const key = canonical(p);
+    try {
+      grantSchema.check({ path: key, kind }, 'grant');
+    } catch (e) {
+      log.warn('Not granting a path the grants file could not hold:', e instanceof Error ? e.message : e);
+      return;
+    }
     const existing = this.#grants.get(key);
     if (existing === 'folder' || existing === kind) return;
+    if (existing === undefined && this.#grants.size >= MAX_GRANTS) return log.warn(`Not granting ${JSON.stringify(key)}: ${MAX_GRANTS} grants are kept at most`);
     this.#grants.set(key, kind);
     this.#scheduleFlush();
   }
@@ -79,6 +91,18 @@ export class AccessRule {
       case 'list':
         return inCache || this.#granted(target, ['folder']);
     }
+  }
+
+  /** Whether a path lies in the host's own files (outside the metadata cache): nothing of the page's, ever. */
+  isHostPrivate(p: string): boolean {
+    if (!this.#privateDir) return false;
+    const target = canonical(p);
+    return this.#within(target, this.#privateDir) && !this.#within(target, this.#cacheDir);
+  }
+
+  /** Whether a canonical path lies in the metadata cache folder, which is the user's alone. */
+  inMetadataCache(target: string): boolean {
+    return this.#within(target, this.#cacheDir);
   }
 
   /** Throws a clear refusal unless the page may do `kind` on `p`; answers the canonical path to open. */
@@ -124,17 +148,27 @@ export class AccessRule {
 
   #load(): void {
     if (!this.#grantsFile) return;
-    let raw: string;
+    let entries: unknown[];
     try {
-      raw = fs.readFileSync(this.#grantsFile, 'utf8');
-    } catch {
+      entries = grantsSchema.check(JSON.parse(fs.readFileSync(this.#grantsFile, 'utf8')), 'grants').grants;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      // Never overwritten by the next save: the user's choices in it may still be recovered.
+      const note = setAside(this.#grantsFile, 'list of the files and folders you allowed', e instanceof Error ? e.message : String(e));
+      if (note) this.notes.push(note);
       return;
     }
-    try {
-      for (const g of grantsSchema.check(JSON.parse(raw), 'grants').grants) this.#grants.set(g.path, g.kind);
-    } catch (e) {
-      log.error('Ignoring unreadable access grants file:', e instanceof Error ? e.message : e);
+    let skipped = 0;
+    for (const [i, entry] of entries.entries()) {
+      try {
+        const g = grantSchema.check(entry, `grants[${i}]`);
+        if (this.#grants.size < MAX_GRANTS || this.#grants.has(g.path)) this.#grants.set(g.path, g.kind);
+      } catch (e) {
+        skipped++;
+        if (skipped <= 10) log.warn('Skipping a grant that cannot be used:', e instanceof Error ? e.message : e);
+      }
     }
+    if (skipped > 10) log.warn(`Skipped ${skipped} grants that cannot be used in all`);
   }
 
   #scheduleFlush(): void {

@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 import type { HostNoticeChannel, HostNoticeValue } from '../shared/bridge';
 import { VERSION } from '../shared/constants';
 import { USER_AGENT_MARKER } from '../shared/host';
+import { hasAudioExtension } from '../shared/logic';
 import type { AppConfig } from '../shared/config';
 import { isRecord } from '../shared/schema';
 import type { Scope } from '../shared/scope';
 import { AccessRule } from './access';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
-import { FileLog, log, paint, value } from './log';
+import { FileLog, log, loggedAddress, paint, value } from './log';
 import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
@@ -287,7 +288,7 @@ export class MainWindow {
     for (const go of this.#waitingForPage.splice(0)) go();
     const file = this.o.argv[1];
     if (file) this.playAudio(path.normalize(path.resolve(file)));
-    for (const p of this.#pendingPlay.splice(0)) this.playAudio(p);
+    for (const p of this.#pendingPlay.splice(0)) this.playAudio(p, false);
     for (const text of this.#notes) this.notify('app:note', text);
   }
 
@@ -315,8 +316,9 @@ export class MainWindow {
     step().catch((e) => log.error('Update check failed:', e));
   }
 
-  playAudio(p: string): void {
-    this.o.access.grant(p, 'file');
+  /** Hands a file to the page to play; `grant` lets the page use it as the user's own choice from now on. */
+  playAudio(p: string, grant = true): void {
+    if (grant) this.o.access.grant(p, 'file');
     if (!this.page?.sessionId) {
       this.#pendingPlay.push(p);
       return;
@@ -333,12 +335,13 @@ export class MainWindow {
     await this.window?.restore();
     log.info('Second start:', value(argv));
     const file = argv[1];
-    if (file) this.playAudio(path.resolve(cwd, file));
+    // Any program of the user may start us: what it names is granted only when it is what we play.
+    if (file) this.playAudio(path.resolve(cwd, file), hasAudioExtension(file));
     await this.window?.focus();
   }
 
   openExternal(url: string): void {
-    log.info('Opening outside the window:', value(url));
+    log.info('Opening outside the window:', value(loggedAddress(url)));
     this.#openExternalImpl(url);
   }
   #openExternalImpl: (url: string) => void = () => {};

@@ -140,6 +140,8 @@ async function main(): Promise<void> {
     }, 500);
   });
   for (const s of early.splice(0)) void window.secondStart(s.argv, s.cwd);
+  // Files of the host that could not be read were set aside; the user hears where they are.
+  for (const note of [...store.notes, ...access.notes]) window.showNotification('Quenlith', note);
 }
 
 function readJson(file: string): unknown {

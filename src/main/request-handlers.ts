@@ -32,7 +32,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
   const { access, paths, store } = w.o;
   const storage = new FileStorage(paths.storage);
   const { credentials } = w.o;
-  const watchers = new FolderWatchers((channel, v) => w.notify(channel, v));
+  const watchers = new FolderWatchers((channel, v) => w.notify(channel, v), (p) => access.isHostPrivate(p));
   const discord = new Discord({ clientId: w.o.config.discordClientId, version: w.o.version, searchSiteUrl: w.o.config.songSearchSiteUrl });
   const figures = new ProcessFigures();
   w.setOpenExternal((url) => openExternal(url));

@@ -31,16 +31,27 @@ export class StartupNotes {
   }
 }
 
-/** Makes the metadata cache folder when it is missing; a failure leaves a note and the start goes on. */
+/**
+ * Makes the metadata cache folder when it is missing, the user's alone (it tells what they play); a failure
+ * leaves a note and the start goes on.
+ */
 export function ensureMetadataCache(folder: string, notes: StartupNotes): void {
-  if (fs.existsSync(folder)) return;
-  notes.attempt(
-    `Creating the metadata cache folder at ${folder}`,
-    'Track details cannot be kept between runs and are read from the files again at every start.',
-    () => {
-      fs.mkdirSync(folder, { recursive: true });
-      log.info('Created metadata cache folder at', value(folder));
-    },
-    () => undefined,
-  );
+  if (!fs.existsSync(folder)) {
+    notes.attempt(
+      `Creating the metadata cache folder at ${folder}`,
+      'Track details cannot be kept between runs and are read from the files again at every start.',
+      () => {
+        fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+        log.info('Created metadata cache folder at', value(folder));
+      },
+      () => undefined,
+    );
+    return;
+  }
+  try {
+    // A folder an earlier version made may be open to others.
+    fs.chmodSync(folder, 0o700);
+  } catch (e) {
+    log.warn('Could not make the metadata cache folder private:', e instanceof Error ? e.message : e);
+  }
 }

@@ -138,6 +138,8 @@ export const requests = {
     answer(),
   ),
   'storage:remove': request(s.tuple(storageKey), answer()),
+  /** Keeps a key's stored value where no load reads it; answers the name it is kept under, null when none was stored. */
+  'storage:setAside': request(s.tuple(storageKey), answer<string | null>()),
   'secrets:get': request(s.tuple(account), answer<string | undefined>()),
   'secrets:set': request(s.tuple(account, s.string({ max: 16384 })), answer()),
   'secrets:delete': request(s.tuple(account), answer()),

@@ -275,6 +275,11 @@ describe('the playback bar without a track', () => {
   });
 
   it('the bar keeps its width under its key: a press fixes it, a drag widens it from both edges, a double click resets', async () => {
+    // The side boxes' least widths would narrow the bar in a 1280-pixel window; their spacers do not.
+    await page.evaluate(() => {
+      const { metering } = QuenlithFrame.running!.app.state.settings;
+      for (const meter of [metering.loudnessMeter, metering.oscilloscope, metering.vectorscope, metering.spectrum]) meter.show = false;
+    });
     const bar = page.locator('.resizable-container');
     const stored = () => page.evaluate(() => QuenlithFrame.running!.app.storage.getItem('playback-controls-size'));
     const handle = (await page.locator('.resizable-container > .handle-end').boundingBox())!;
@@ -369,7 +374,8 @@ describe('what the bar starts, it releases', () => {
     await page.evaluate(() => (QuenlithFrame.running!.app.state.settings.metering.decibelMeter.separatePrePost = true));
     await page.waitForTimeout(100);
     const before = await counts();
-    expect(before.analysers).toBe(32);
+    // The two decibel meters' 16 each, the spectrum's, the oscilloscope's and the vectorscope's two.
+    expect(before.analysers).toBe(36);
     await page.evaluate(async () => {
       for (let i = 0; i < 50; i++) {
         const m = QuenlithFrame.mount(QuenlithFrame.PlaybackControls);

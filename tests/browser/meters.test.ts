@@ -183,6 +183,8 @@ describe('the loudness meter', () => {
     await page.evaluate(() => QuenlithMeters.running!.app.player.pause());
     await wait(300);
     const paused = await read();
+    // The spectrum and the loudness meter stop; the decibel meter and the scopes go on drawing the silence.
+    expect(await page.evaluate(() => QuenlithMeters.frameClockOf().subscriberCount)).toBe(3);
     await wait(500);
     expect(await read()).toEqual(paused);
     // A track chosen after the pause plays without a resume event; the meter follows it all the same.

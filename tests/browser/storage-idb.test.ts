@@ -97,4 +97,34 @@ describe('storage over IndexedDB in the browser', () => {
     await page.reload();
     expect((await open(['zoomValue'])).items).toEqual(['1.25']);
   });
+
+  it('sets a value aside where no load reads it, before the next write of its key, and loads any key name back', async () => {
+    await page.goto(`${ORIGIN}/`);
+    await open([]);
+    const kept = await page.evaluate(async () => {
+      const storage = (window as unknown as { storage: PageStorage }).storage;
+      storage.setItem('queuev2', '[{"path": "/m/a.fl');
+      storage.setItem('__proto__', '"any name"');
+      await storage.flush();
+      const name = storage.setAside('queuev2');
+      storage.setItem('queuev2', '[]');
+      await storage.flush();
+      return name;
+    });
+    await page.reload();
+    expect((await open(['queuev2', '__proto__'])).items).toEqual(['[]', '"any name"']);
+    const aside = await page.evaluate(
+      (name) =>
+        new Promise<unknown>((resolve, reject) => {
+          const request = indexedDB.open('quenlith');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const got = request.result.transaction('aside').objectStore('aside').get(name);
+            got.onsuccess = () => resolve(got.result);
+          };
+        }),
+      kept!,
+    );
+    expect([kept, aside]).toEqual([expect.stringMatching(/^queuev2 /), '[{"path": "/m/a.fl']);
+  });
 });

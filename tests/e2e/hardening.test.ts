@@ -1,5 +1,5 @@
 // What a hostile file, a hostile page script or an odd file on disk must never do to the real host.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ORIGIN, fileUrl, remoteUrl } from '../../src/shared/host';
+import { makeCraftedTag } from '../fixtures/crafted-tag';
+import { FakePrograms } from '../support/fake-programs';
 import { HOST_MAIN, hostEnv, startHost, waitFor, type HostHandle } from '../support/host';
 import { staleSocket } from '../support/stale-socket';
 
@@ -26,10 +28,11 @@ const invoke = (h: HostHandle, channel: string, args?: unknown) =>
 describe('the bridge under oversized answers and requests', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-big-'));
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-big-media-'));
+  const fakes = new FakePrograms(['xdg-open']);
   let host: HostHandle;
 
   beforeAll(async () => {
-    host = await startHost({ display, home });
+    host = await startHost({ display, home, env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
   });
   afterAll(async () => {
     await host?.stop();
@@ -74,6 +77,44 @@ describe('the bridge under oversized answers and requests', () => {
     });
     expect(results[0]).toContain('too large to send');
     expect(results.slice(1)).toEqual(['Unknown request: 42', 'Unknown request: null']);
+  });
+
+  it('keeps answering at once while a crafted tag of 1.2 million frames is parsed', async () => {
+    const file = await makeCraftedTag(media);
+    const seen = await host.page.evaluate(async (p) => {
+      const b = (window as unknown as { DesktopBridge: Bridge }).DesktopBridge;
+      let parsing = true;
+      const parsed = b.invoke('files:readTags', [p]).then(
+        () => 'read',
+        (e: Error) => e.message,
+      ).finally(() => (parsing = false));
+      const trips: number[] = [];
+      while (parsing) {
+        const t = performance.now();
+        await b.invoke('util:md5', ['ping']);
+        trips.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      trips.sort((x, y) => x - y);
+      return { parsed: await parsed, trips: trips.length, median: trips[trips.length >> 1] };
+    }, file);
+    expect(seen.parsed).toBe('read');
+    // The parse takes seconds; the host answered all along, each round trip in a few milliseconds.
+    expect(seen.trips).toBeGreaterThan(10);
+    expect(seen.median).toBeLessThan(50);
+  });
+
+  it('logs what the page sends with its control characters escaped, and addresses without their secrets', async () => {
+    await host.page.evaluate(() => {
+      const b = (window as unknown as { DesktopBridge: Bridge & { send(c: string, v: unknown): void } }).DesktopBridge;
+      b.send('drag:start', ['/music/x\x1b]0;owned\x07\n[error] forged.flac']);
+      location.href = 'https://user:secret@example.org/x?token=abc';
+    });
+    await waitFor(() => host.output().includes('Opening outside the window'), 5000, 'the log lines');
+    expect(host.output()).toContain('/music/x\\x1b]0;owned\\x07\\n[error] forged.flac');
+    expect(host.output()).not.toMatch(/\x1b\]0;owned/);
+    expect(host.output()).toContain('https://(user-info hidden)@example.org/x?(query hidden)');
+    expect(host.output()).not.toContain('secret');
   });
 
   it('stores and loads back a key of any name, `__proto__` too, and a value of many parts', async () => {
@@ -273,13 +314,73 @@ describe('files, server answers and page scripts never run as the interface', ()
 });
 
 /** A start of the real program that is expected to give way: its exit code and what it printed. */
-function laterStart(home: string, env: Record<string, string> = {}): { exited: Promise<{ code: number | null; out: string }>; stop(): void } {
-  const child = spawn(process.execPath, [HOST_MAIN], { env: hostEnv(home, display, env), stdio: ['ignore', 'pipe', 'pipe'] });
+function laterStart(home: string, args: string[] = []): { exited: Promise<{ code: number | null; out: string }>; stop(): void } {
+  const child = spawn(process.execPath, [HOST_MAIN, ...args], { env: hostEnv(home, display), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
   return { exited: new Promise((r) => child.on('exit', (code) => r({ code, out }))), stop: () => child.kill('SIGTERM') };
 }
+
+describe('the host\'s own files after damage', () => {
+  it('keeps every good grant of a grants file with one bad entry, sets an unreadable host store aside, and starts past a FIFO among the stored keys', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-damage-'));
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-damage-media-'));
+    fs.writeFileSync(path.join(media, 'notes.txt'), 'liner notes');
+    const own = path.join(home, 'config', 'quenlith');
+    fs.mkdirSync(own, { recursive: true });
+    const grants = [{ path: '/' + 'deep/'.repeat(1005), kind: 'folder' }, { path: media, kind: 'folder' }];
+    fs.writeFileSync(path.join(own, 'grants.json'), JSON.stringify({ version: 1, grants }));
+    fs.writeFileSync(path.join(own, 'host-store.json'), '{"windowBounds": {"left": 1');
+    fs.mkdirSync(path.join(own, 'Storage'));
+    execFileSync('mkfifo', [path.join(own, 'Storage', 'queuev2')]);
+    const host = await startHost({ display, home });
+    try {
+      // Each load passes the FIFO by; one that opened it for reading would hang, and with it the host's file work.
+      for (let i = 0; i < 3; i++) {
+        await host.page.reload();
+        await host.page.waitForFunction(() => (window as unknown as { quenlith?: unknown }).quenlith !== undefined);
+      }
+      expect(await invoke(host, 'fs:readFile', [path.join(media, 'notes.txt'), 'utf8'])).toEqual({ ok: true, value: 'liner notes' });
+      expect(host.output()).toContain('Skipping a grant that cannot be used');
+      expect(host.output()).toContain('could not be read');
+      const aside = fs.readdirSync(own).filter((n) => n.startsWith('host-store.json.unreadable-'));
+      expect(aside.map((n) => fs.readFileSync(path.join(own, n), 'utf8'))).toEqual(['{"windowBounds": {"left": 1']);
+    } finally {
+      await host.stop();
+    }
+    // The save at the end kept the good grant.
+    const saved = JSON.parse(fs.readFileSync(path.join(own, 'grants.json'), 'utf8')).grants as { path: string }[];
+    expect(saved.map((g) => g.path)).toEqual([media]);
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+});
+
+describe('permissions of what the page writes', () => {
+  it('keeps the mode of a file replaced through the save dialog, and keeps the metadata cache private', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-modes-'));
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-modes-media-'));
+    const fakes = new FakePrograms(['zenity']);
+    const host = await startHost({ display, home, env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
+    try {
+      const target = path.join(media, 'private graph.qlg');
+      fs.writeFileSync(target, 'old', { mode: 0o600 });
+      fs.chmodSync(target, 0o600);
+      fakes.answer('zenity', { stdout: target + '\n' });
+      expect(await invoke(host, 'dialog:save', [{ filters: [], defaultPath: 'graph.qlg' }])).toMatchObject({ ok: true, value: { filePath: target } });
+      expect(await invoke(host, 'fs:writeFile', [target, 'new'])).toEqual({ ok: true, value: undefined });
+      expect([fs.readFileSync(target, 'utf8'), fs.statSync(target).mode & 0o777]).toEqual(['new', 0o600]);
+
+      const cache = path.join(home, 'config', 'quenlith', 'Metadata Cache');
+      const entry = path.join(cache, 'ab', 'track.qlm');
+      expect(await invoke(host, 'fs:writeFile', [entry, '{}'])).toEqual({ ok: true, value: undefined });
+      expect([cache, path.dirname(entry), entry].map((p) => fs.statSync(p).mode & 0o777)).toEqual([0o700, 0o700, 0o600]);
+    } finally {
+      await host.stop();
+      fs.rmSync(media, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the single-instance lock of the real program', () => {
   it('leaves a stalled instance its lock: a later start says so and goes, and hands over once it answers', async () => {
@@ -297,6 +398,19 @@ describe('the single-instance lock of the real program', () => {
     try {
       expect((await laterStart(host.home).exited).code).toBe(0);
       await waitFor(() => host.output().includes('Second start:'), 5000, 'the handed-over start');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('grants what a later start names only when it is an audio file', async () => {
+    const host = await startHost({ display });
+    const secret = path.join(host.home, 'secret.txt');
+    fs.writeFileSync(secret, 'private');
+    try {
+      expect((await laterStart(host.home, [secret]).exited).code).toBe(0);
+      await waitFor(() => host.output().includes('Second start:'), 5000, 'the handed-over start');
+      expect(await invoke(host, 'fs:readFile', [secret, 'utf8'])).toMatchObject({ ok: false, message: expect.stringContaining('Access denied') });
     } finally {
       await host.stop();
     }

@@ -108,4 +108,14 @@ describe('player on the real page', () => {
     await waitFor(async () => (await current()) === 'Alpha' && (await position()) > 0 && (await position()) < 1, 5000, 'the same track again');
     await host.page.evaluate(() => (window as unknown as PageWindow).quenlith.player.loopNone());
   });
+
+  it('the loudness meter of the bar measures what plays, with its worklet loaded from our origin', async () => {
+    const momentary = () => host.page.evaluate(() => document.querySelector('.loudness-meter .value')?.textContent ?? '');
+    await host.page.evaluate(() => {
+      const q = (window as unknown as PageWindow).quenlith;
+      q.player.play(q.player.queue.getList()[0]);
+    });
+    // Without its worklet the meter would read −∞ for ever.
+    await waitFor(async () => /^-?\d+\.\d\d LUFs$/.test(await momentary()), 10_000, 'a measured momentary loudness');
+  });
 });

@@ -12,6 +12,8 @@ import { settingsSecretAccounts } from '../../src/renderer/logic/app/state';
 /** Keys and secrets in maps; what a run leaves behind is what the next run loads. */
 export class MemoryBackend implements StorageBackend {
   readonly keys = new Map<string, string>();
+  /** Values set aside, by the name they are kept under. */
+  readonly aside = new Map<string, string>();
   readonly secrets = new Map<string, string>();
   failSecretReads = false;
   loads = 0;
@@ -25,6 +27,14 @@ export class MemoryBackend implements StorageBackend {
   }
   async remove(key: string) {
     this.keys.delete(key);
+  }
+  async setAside(key: string) {
+    const value = this.keys.get(key);
+    if (value === undefined) return undefined;
+    const name = `${key} #${this.aside.size + 1}`;
+    this.aside.set(name, value);
+    this.keys.delete(key);
+    return name;
   }
   async loadSecrets(accounts: readonly string[]) {
     if (this.failSecretReads) return {};

@@ -19,6 +19,8 @@ function extensionOf(p: string): string {
 export interface LoadFolderOptions {
   /** Asked about each kept file that is a link, whose target may lie anywhere; false leaves it out. */
   admitLink?: (file: string) => boolean;
+  /** Asked about each sub-folder before it is entered; false leaves it and all below it out. */
+  admitFolder?: (dir: string) => boolean;
 }
 
 /** Full paths of the audio files under `folder` whose extension one of the filters names (any letter case). */
@@ -49,6 +51,7 @@ export async function loadFolder(folder: string, filters: readonly FileFilter[],
       if (isFile) {
         if (keep(entry.name) && (!isLink || (opts.admitLink?.(full) ?? true))) found.push(full);
       } else if (isDir) {
+        if (opts.admitFolder && !opts.admitFolder(full)) continue;
         const sub = await enter(full);
         if (sub) await walk(full, sub);
       }

@@ -29,14 +29,18 @@ export interface MediaDeps {
 export function mediaHandlers(deps: MediaDeps): HandlerMap {
   const { access } = deps;
   const metadata = deps.metadata ?? new Metadata();
-  const watchers = deps.watchers ?? new FolderWatchers(deps.notify);
+  const watchers = deps.watchers ?? new FolderWatchers(deps.notify, (p) => access.isHostPrivate(p));
 
   return {
     'files:readBytes': async (p) => ({ $bytes: (await readRegularFile(access.check('read', p))).toString('base64') }),
     'files:listAudio': (folder, filters) => {
       access.check('list', folder);
       // A file that is a link is listed only when its target may be read, so every answer can be opened.
-      return loadFolder(path.resolve(folder), filters, { admitLink: (file) => access.allows('read', file) });
+      return loadFolder(path.resolve(folder), filters, {
+        admitLink: (file) => access.allows('read', file),
+        // A granted folder above the host's own (the home folder, say) still never lists them.
+        admitFolder: (dir) => !access.isHostPrivate(dir),
+      });
     },
     'files:readTags': (p) => (p === '' ? undefined : metadata.getMetadata(access.check('read', p))),
     'files:readCover': (p) => metadata.getCover(access.check('read', p)),

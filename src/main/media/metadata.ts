@@ -1,18 +1,19 @@
 /**
  * Tags, format and covers of local files. Files are parsed as streams (only the parts the parser asks for are
- * read), each parse has a time bound and runs beside a bounded number of others, and a file the parser cannot
- * make sense of fails on its own without touching any other request.
+ * read) in worker threads, each parse has a time bound and runs beside a bounded number of others, and a file
+ * the parser cannot make sense of fails on its own without touching any other request or the host's loop.
  */
-import { parseFromTokenizer, type IAudioMetadata, type IPicture } from 'music-metadata';
+import os from 'node:os';
+import type { IPicture } from 'music-metadata';
 import sharp from 'sharp';
-import { fromFile } from 'strtok3';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../../shared/types';
 import { RequestError } from '../ipc';
+import { TagParseTimeout, TagWorkers, type ParsedTags } from './tag-workers';
 
 export interface MetadataOptions {
   /** Longest a single parse may take before it is abandoned. */
   timeoutMs?: number;
-  /** Parses running at once; the rest wait, so a burst of requests cannot exhaust file handles or memory. */
+  /** Parses running at once, each in a worker thread; the rest wait, so a burst of requests cannot exhaust file handles or memory. */
   concurrency?: number;
 }
 
@@ -34,10 +35,16 @@ const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export class Metadata {
   readonly #timeoutMs: number;
   readonly #slots: Semaphore;
+  readonly #workers = new TagWorkers();
 
   constructor(opts: MetadataOptions = {}) {
     this.#timeoutMs = opts.timeoutMs ?? 15_000;
-    this.#slots = new Semaphore(opts.concurrency ?? 8);
+    this.#slots = new Semaphore(opts.concurrency ?? Math.min(4, Math.max(2, os.availableParallelism())));
+  }
+
+  /** Ends the worker threads (shutdown); later reads start new ones. */
+  dispose(): Promise<void> {
+    return this.#workers.dispose();
   }
 
   /** Tags and format without picture data; nothing for an empty path. */
@@ -93,36 +100,17 @@ export class Metadata {
     }
   }
 
-  async #parse(file: string, skipCovers: boolean): Promise<{ metadata: IAudioMetadata; size: number }> {
+  async #parse(file: string, skipCovers: boolean): Promise<ParsedTags> {
     return this.#slots.run(async () => {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
-      // The tokenizer closes itself in every outcome; an abort makes its pending reads fail, which ends the parse.
-      const work = (async () => {
-        const tokenizer = await fromFile(file, { abortSignal: abort.signal, regularFileOnly: true });
-        try {
-          const metadata = await parseFromTokenizer(tokenizer, { skipCovers });
-          return { metadata, size: tokenizer.fileInfo.size ?? 0 };
-        } finally {
-          await tokenizer.close();
-        }
-      })();
-      // The parse may also wait on something other than a read; the race keeps the time bound anyway.
-      const timedOut = new Promise<never>((_, reject) => {
-        abort.signal.addEventListener('abort', () => reject(new Error('timed out')), { once: true });
-      });
       try {
-        const result = await Promise.race([work, timedOut]);
+        const result = await this.#workers.parse(file, skipCovers, this.#timeoutMs);
         const { container, codec } = result.metadata.format;
         // The parser answers an empty record for bytes it recognises no audio in; that is not a success.
         if (container === undefined && codec === undefined) throw new Error('not an audio file of a known format');
         return result;
       } catch (e) {
-        work.catch(() => {});
-        const reason = abort.signal.aborted ? `gave up after ${this.#timeoutMs / 1000} s` : describe(e);
+        const reason = e instanceof TagParseTimeout ? e.message : describe(e);
         throw new RequestError(`Could not read the tags of ${JSON.stringify(file)}: ${reason}`);
-      } finally {
-        clearTimeout(timer);
       }
     });
   }

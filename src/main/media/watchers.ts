@@ -26,7 +26,11 @@ const events: [event: 'add' | 'change' | 'unlink', channel: WatchChannel][] = [
 export class FolderWatchers {
   readonly #watches = new Map<string, Watch>();
 
-  constructor(private readonly notify: WatchNotify) {}
+  /** `skipFolder` names folders never watched, whatever folder above them is (the host's own files). */
+  constructor(
+    private readonly notify: WatchNotify,
+    private readonly skipFolder: (dir: string) => boolean = () => false,
+  ) {}
 
   /** Starts a recursive watch of `folder` under `id`, closing a watch already kept there; resolves once it is set up. */
   async watch(folder: string, id: string): Promise<void> {
@@ -36,8 +40,8 @@ export class FolderWatchers {
     const watcher = watch(folder, {
       persistent: true,
       ignoreInitial: true,
-      // Folders are never ignored; a file is reported only when its real extension is an audio one.
-      ignored: (p, stats) => stats !== undefined && !stats.isDirectory() && !hasAudioExtension(p),
+      // Folders are ignored only when they are the host's own; a file is reported only when its real extension is an audio one.
+      ignored: (p, stats) => stats !== undefined && (stats.isDirectory() ? this.skipFolder(p) : !hasAudioExtension(p)),
     });
     let cancel = () => {};
     const cancelled = new Promise<'cancelled'>((resolve) => (cancel = () => resolve('cancelled')));

@@ -13,8 +13,8 @@ import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
 
 export const MAX_CHUNK = 256 * 1024;
 const ASSETS_ROUTE = HOST_PREFIX + 'assets/';
-/** A whole-file answer (no Range asked) is limited: it crosses the browser pipe as one message. */
-const MAX_WHOLE = 16 * 1024 * 1024;
+/** A whole-file answer (no Range asked: a drag-out's download) crosses the browser pipe as one message, in base64. */
+const MAX_WHOLE = 32 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -112,7 +112,9 @@ export async function acquireLock(
   // An instance that goes away while we hand over is followed by another try, for a few seconds.
   const giveUp = Date.now() + Math.max(retryMs, 5000);
   for (;;) {
-    const server = await underMutex(address + '.lock', () => takeSocket(address, onSecondStart));
+    // A named pipe ends with its process and is taken atomically; a socket file needs the mutex.
+    const take = () => takeSocket(address, onSecondStart);
+    const server = await (process.platform === 'win32' ? take() : underMutex(address + '.lock', take));
     if (server) return held(address, server);
     const answer = await handOver(address, start);
     if (answer === 'ok') return undefined;

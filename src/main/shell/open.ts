@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RequestError } from '../ipc';
-import { log } from '../log';
+import { log, loggedAddress } from '../log';
 import { currentSystem, launchDetached, run, type SystemHost } from './process';
 
 /**
@@ -23,7 +23,7 @@ export function openExternal(url: string, sys: SystemHost = currentSystem()): vo
   }
   // The normalised form carries no spaces or quotes, so no handler splits it into two arguments.
   const href = parsed.href;
-  const what = `open ${href}`;
+  const what = `open ${loggedAddress(href)}`;
   switch (sys.platform) {
     case 'darwin':
       return launchDetached('open', [href], what, { env: sys.env });

@@ -9,7 +9,7 @@ import { MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
 import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
-import { log } from '../log';
+import { log, loggedAddress } from '../log';
 import type { CdpConnection } from './cdp';
 
 export interface RouteRequest {
@@ -114,7 +114,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       if (this.#ourDocument) this.#shown = true;
       // A document that never went through the network (about:blank, a blob: or data: address) replaced the
       // interface; the bridge refused it, and the window goes back to the interface.
-      else if (this.#shown) {
+      else if (this.#shown && /^(about|blob|data):/i.test(frame.url)) {
         log.warn('The window left the interface for a document of no origin of ours; going back');
         cdp.post('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
       }
@@ -288,7 +288,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
         body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
       });
     } catch (e) {
-      log.error('Request failed:', url, e instanceof Error ? e.message : e);
+      log.error('Request failed:', loggedAddress(url), e instanceof Error ? e.message : e);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
     }
   }
@@ -351,10 +351,18 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
  * its text, and an answer too long to send at all as a failure that says so, so that the asker hears either way.
  */
 export function inPieces(msg: WireMessage): string[] {
-  const text = JSON.stringify(msg);
+  const mib = (n: number) => Math.ceil(n / 2 ** 20);
+  let text: string;
+  try {
+    text = JSON.stringify(msg);
+  } catch (e) {
+    // Beyond what one string can hold, or not data at all: the asker still hears.
+    if (msg.kind !== 'answer') throw e;
+    const message = `The answer could not be sent: ${e instanceof Error ? e.message : String(e)}`;
+    return [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
+  }
   if (msg.kind !== 'answer' || text.length <= MESSAGE_PART_CHARS) return [text];
   if (text.length > MAX_ANSWER_CHARS) {
-    const mib = (n: number) => Math.ceil(n / 2 ** 20);
     const message = `The answer is too large to send (${mib(text.length)} MiB of text; at most ${mib(MAX_ANSWER_CHARS)} MiB)`;
     return [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
   }

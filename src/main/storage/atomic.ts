@@ -8,11 +8,27 @@ const tempName = (file: string) => path.join(path.dirname(file), `.${path.basena
 
 /** Host-private files are the user's alone; a file the user chose keeps the usual permissions. */
 export interface AtomicOptions {
+  /** Mode of a new file (the umask applies); 0600 when not given. */
   mode?: number;
+  /** A file replaced keeps its mode (and, where we may, its owner): a private file stays private. */
+  keepExisting?: boolean;
+  /** Mode of folders the write has to make (the umask applies); 0700 when not given. */
+  dirMode?: number;
+}
+
+/** Mode and owner of the file a write replaces, when the write keeps them. */
+async function existing(file: string, o: AtomicOptions): Promise<fs.Stats | undefined> {
+  if (!o.keepExisting) return undefined;
+  try {
+    const st = await fsp.stat(file);
+    return st.isFile() ? st : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, o: AtomicOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: o.dirMode ?? 0o700 });
   const tmp = tempName(file);
   try {
     const fd = fs.openSync(tmp, 'w', o.mode ?? 0o600);
@@ -30,11 +46,16 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, o: 
 }
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, o: AtomicOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: o.dirMode ?? 0o700 });
   const tmp = tempName(file);
+  const before = await existing(file, o);
   try {
     const handle = await fsp.open(tmp, 'w', o.mode ?? 0o600);
     try {
+      if (before) {
+        await handle.chmod(before.mode & 0o7777);
+        if (before.uid !== process.getuid?.() || before.gid !== process.getgid?.()) await handle.chown(before.uid, before.gid).catch(() => {});
+      }
       await handle.writeFile(data);
       await handle.sync();
     } finally {

@@ -21,7 +21,7 @@ const fail = (e: unknown, p: string): never => {
   throw new RequestError(failureText(e, p));
 };
 
-export function fileHandlers(access: Pick<AccessRule, 'check'>): HandlerMap {
+export function fileHandlers(access: Pick<AccessRule, 'check' | 'inMetadataCache'>): HandlerMap {
   return {
     'fs:readdir': async (p) => fsp.readdir(access.check('list', p)).catch((e) => fail(e, p)),
     'fs:access': async (p) => fsp.access(access.check('read', p)).catch((e) => fail(e, p)),
@@ -37,8 +37,9 @@ export function fileHandlers(access: Pick<AccessRule, 'check'>): HandlerMap {
     'fs:writeFile': async (p, data) => {
       const target = access.check('write', p);
       const bytes = typeof data === 'string' ? data : Buffer.from(data.$bytes, 'base64');
-      // A cache file or a file the user chose: the usual permissions, not the host's private ones.
-      await writeFileAtomic(target, bytes, { mode: 0o666 }).catch((e) => fail(e, p));
+      // The cache is the user's alone; a new file the user chose gets the usual permissions, a replaced one keeps its own.
+      const options = access.inMetadataCache(target) ? { mode: 0o600, dirMode: 0o700 } : { mode: 0o666, dirMode: 0o777, keepExisting: true };
+      await writeFileAtomic(target, bytes, options).catch((e) => fail(e, p));
     },
     'fs:unlink': async (p) => fsp.unlink(access.check('delete', p)).catch((e) => fail(e, p)),
   };

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { isRecord } from '../../shared/schema';
 import { writeFileAtomicSync } from './atomic';
-import { log } from '../log';
+import { setAside } from './set-aside';
 
 export interface HostStoreKeys {
   useVsync: boolean;
@@ -12,16 +12,26 @@ export interface HostStoreKeys {
 }
 
 export class HostStore {
-  #values: Record<string, unknown> = {};
+  #values: Record<string, unknown> = Object.create(null);
+  /** What the user should hear about the store (one that could not be read and was set aside). */
+  readonly notes: string[] = [];
 
   constructor(readonly file: string) {
+    let reason: string;
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (isRecord(parsed)) this.#values = parsed;
-      else log.warn('Ignoring a host store that is not a JSON object:', file);
+      if (isRecord(parsed)) {
+        Object.assign(this.#values, parsed);
+        return;
+      }
+      reason = 'not a JSON object';
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Ignoring an unreadable host store:', file);
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      reason = e instanceof Error ? e.message : String(e);
     }
+    // Never overwritten by the next setting: the window's place and the user's choices in it stay recoverable.
+    const note = setAside(file, 'settings of the window and updates', reason);
+    if (note) this.notes.push(note);
   }
 
   /** The stored value when it has the default's type, else the default. */

@@ -147,6 +147,26 @@ export class FileStorage {
     return this.#commit(file, key, state, null);
   }
 
+  /**
+   * Renames a key's file to `<name>.unreadable-<time>` (no key's name, so never loaded, and kept for the user),
+   * after the writes of it already taken; answers the new name, or null when nothing was stored.
+   */
+  async setAside(key: string): Promise<string | null> {
+    this.#ensureOpen();
+    const file = keyToFileName(key);
+    const running = this.#keys.get(key)?.running;
+    if (running) await running.catch(() => {});
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await fsp.rename(path.join(this.#dir, file), path.join(this.#dir, aside));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    log.warn(`Storage value "${key}" could not be read by the interface; kept as`, path.join(this.#dir, aside));
+    return aside;
+  }
+
   /** Every stored key and its value, after the writes already taken have reached the disk. */
   async loadAll(): Promise<Record<string, string>> {
     await this.flush();
@@ -303,6 +323,7 @@ export function storageHandlers(store: FileStorage, credentials: Pick<Credential
     'storage:loadAll': () => store.loadAll(),
     'storage:write': (key, index, total, chunk) => store.write(key, index, total, chunk),
     'storage:remove': (key) => store.remove(key),
+    'storage:setAside': (key) => store.setAside(key),
     'secrets:get': (account) => credentials.get(account),
     'secrets:set': (account, secret) => credentials.set(account, secret),
     'secrets:delete': (account) => credentials.delete(account),

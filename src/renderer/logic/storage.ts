@@ -19,6 +19,8 @@ export interface StorageBackend {
   loadAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Keeps what is stored under `key` where no load reads it (for the user to recover), and answers where. */
+  setAside(key: string): Promise<string | undefined>;
   /** The secrets of the accounts that have one; accounts without are left out. */
   loadSecrets(accounts: readonly string[]): Promise<Record<string, string>>;
   writeSecret(account: string, value: string): Promise<void>;
@@ -29,6 +31,8 @@ export interface StorageBackend {
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Keeps a stored value where no load reads it, before any later write replaces it; answers where. */
+  setAside?(key: string): Promise<string | undefined>;
 }
 
 export type Report = (line: string, error?: unknown) => void;
@@ -77,6 +81,10 @@ export class DesktopStorageBackend implements StorageBackend {
     await this.invoke('storage:remove', [key]);
   }
 
+  async setAside(key: string): Promise<string | undefined> {
+    return (await this.invoke('storage:setAside', [key])) ?? undefined;
+  }
+
   async loadSecrets(accounts: readonly string[]): Promise<Record<string, string>> {
     const found: Record<string, string> = {};
     await Promise.all(
@@ -108,6 +116,8 @@ export class DesktopStorageBackend implements StorageBackend {
  */
 export class IndexedDbStorageBackend implements StorageBackend {
   static readonly STORE = 'keys';
+  /** Values set aside: kept for the user, never loaded. */
+  static readonly ASIDE = 'aside';
   #db: IDBDatabase | undefined;
   #opening: Promise<IDBDatabase> | undefined;
 
@@ -118,8 +128,13 @@ export class IndexedDbStorageBackend implements StorageBackend {
 
   #open(): Promise<IDBDatabase> {
     this.#opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(IndexedDbStorageBackend.STORE);
+      const request = this.factory.open(this.name, 2);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        for (const store of [IndexedDbStorageBackend.STORE, IndexedDbStorageBackend.ASIDE]) {
+          if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+        }
+      };
       request.onsuccess = () => resolve((this.#db = request.result));
       request.onerror = () => reject(request.error ?? new Error(`could not open the database ${this.name}`));
       request.onblocked = () => reject(new Error(`the database ${this.name} is held open by another page`));
@@ -149,11 +164,28 @@ export class IndexedDbStorageBackend implements StorageBackend {
       this.#transaction('readonly', (store) => store.getAllKeys()),
       this.#transaction('readonly', (store) => store.getAll()),
     ]);
-    const items: Record<string, string> = {};
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string') items[key] = values[i];
+    // Made as own entries: a key named `__proto__` loads like any other.
+    return Object.fromEntries(keys.flatMap((key, i) => (typeof key === 'string' && typeof values[i] === 'string' ? [[key, values[i]]] : [])));
+  }
+
+  async setAside(key: string): Promise<string | undefined> {
+    const db = this.#db ?? (await this.#open());
+    const name = `${key} ${new Date().toISOString()}`;
+    const tx = db.transaction([IndexedDbStorageBackend.STORE, IndexedDbStorageBackend.ASIDE], 'readwrite');
+    const keys = tx.objectStore(IndexedDbStorageBackend.STORE);
+    let kept = false;
+    const read = keys.get(key);
+    read.onsuccess = () => {
+      if (typeof read.result !== 'string') return;
+      kept = true;
+      tx.objectStore(IndexedDbStorageBackend.ASIDE).put(read.result, name);
+      keys.delete(key);
+    };
+    return new Promise((resolve, reject) => {
+      tx.oncomplete = () => resolve(kept ? name : undefined);
+      tx.onerror = () => reject(tx.error ?? new Error('storage transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('storage transaction aborted'));
     });
-    return items;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -245,6 +277,23 @@ class WriteQueue {
     return ok;
   }
 
+  /** Runs `task` for the name with no write of it before it has ended or after it has begun. */
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    while (this.#inFlight.has(name)) await this.#inFlight.get(name);
+    const done = task();
+    const settled = done.then(
+      () => {},
+      () => {},
+    );
+    this.#inFlight.set(name, settled);
+    try {
+      return await done;
+    } finally {
+      this.#inFlight.delete(name);
+      if (this.#dirty.has(name)) this.#schedule(name);
+    }
+  }
+
   /** Writes every dirty name now; resolves with the names the backend refused. */
   async flush(): Promise<string[]> {
     const failed = new Set<string>();
@@ -287,6 +336,7 @@ export class Storage implements KeyValueStore {
   readonly #keys: WriteQueue;
   readonly #secretWrites: WriteQueue;
   readonly #report: Report;
+  readonly #backend: StorageBackend;
 
   /** Loads every key (and the secrets the start needs); fails rather than start empty and overwrite what is stored. */
   static async load(backend: StorageBackend, options: StorageOptions = {}): Promise<Storage> {
@@ -299,6 +349,7 @@ export class Storage implements KeyValueStore {
   private constructor(backend: StorageBackend, items: Map<string, string>, secrets: Map<string, string>, options: StorageOptions) {
     this.#items = items;
     this.#secrets = secrets;
+    this.#backend = backend;
     this.#report = options.report ?? warn;
     this.#keys = new WriteQueue('key', (k) => items.get(k), (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
     this.#secretWrites = new WriteQueue(
@@ -330,6 +381,14 @@ export class Storage implements KeyValueStore {
   removeItem(key: string): void {
     if (!this.#items.delete(key)) return;
     this.#keys.mark(key);
+  }
+
+  /**
+   * Keeps the stored value of `key` (one that could not be read) where no load reads it, before any later write
+   * of the key replaces it; resolves with where it is kept, or nothing when nothing was stored.
+   */
+  setAside(key: string): Promise<string | undefined> {
+    return this.#keys.exclusive(key, () => this.#backend.setAside(key));
   }
 
   getSecret(account: string): string | undefined {

@@ -65,12 +65,44 @@ describe('access rule', () => {
     expect(() => a.check('write', path.join(cache, '..', 'x'))).toThrow(/Access denied: the page may not write/);
   });
 
-  it('keeps its grants across runs and ignores a damaged grants file', () => {
+  it('keeps its grants across runs and skips a damaged entry, keeping the others', () => {
     const a = rule();
     a.grant(music, 'folder');
     a.flush();
     expect(rule().allows('list', music)).toBe(true);
-    fs.writeFileSync(path.join(dir, 'grants.json'), '{"version":1,"grants":[{"path":5}]}');
-    expect(rule().allows('list', music)).toBe(false);
+    const song = path.join(dir, 'notes.txt');
+    fs.writeFileSync(
+      path.join(dir, 'grants.json'),
+      JSON.stringify({ version: 1, grants: [{ path: 5 }, { path: music, kind: 'folder' }, { path: '/x'.repeat(2600), kind: 'file' }, { path: song, kind: 'odd' }, { path: song, kind: 'file' }] }),
+    );
+    const b = rule();
+    expect([b.allows('list', music), b.allows('read', song)]).toEqual([true, true]);
+    // The next save keeps what loaded, and nothing the load would refuse.
+    b.grant(path.join(dir, 'other.txt'), 'file');
+    b.flush();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'grants.json'), 'utf8')).grants).toHaveLength(3);
+  });
+
+  it('never stores a grant it would refuse to load', () => {
+    const a = rule();
+    a.grant('/' + 'deep/'.repeat(1000) + 'song.flac', 'file');
+    a.grant(music, 'folder');
+    a.flush();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'grants.json'), 'utf8')).grants).toEqual([{ path: fs.realpathSync(music), kind: 'folder' }]);
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,"grants":[{"pa'],
+    ['of another shape', '{"version":2,"grants":[]}'],
+  ])('sets a grants file that is %s aside, says so, and never overwrites it', (_what, text) => {
+    fs.writeFileSync(path.join(dir, 'grants.json'), text);
+    const a = rule();
+    expect(a.notes).toEqual([expect.stringContaining('grants.json.unreadable-')]);
+    a.grant(music, 'folder');
+    a.flush();
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('grants.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(rule().allows('list', music)).toBe(true);
   });
 });

@@ -121,7 +121,16 @@ describe('files that are not sound audio', () => {
   });
 
   /** Descriptors this process holds open, to show a failed or abandoned parse leaves none behind. */
-  const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+  /** Files held open: the worker threads' own pipes and event handles are no files and do not count. */
+  const openFiles = () =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        const target = fs.readlinkSync(path.join('/proc/self/fd', fd));
+        return target.startsWith('/') && !target.startsWith('/dev/');
+      } catch {
+        return false;
+      }
+    }).length;
 
   it('fails each file on its own with a message naming it, and keeps serving', async () => {
     const before = openFiles();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
-import { FileStorage, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
+import { FileStorage, MAX_LOAD_BYTES, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
 
 let dir: string;
 beforeEach(() => {
@@ -149,6 +149,17 @@ describe('FileStorage against odd files and runaway writes', () => {
     }
   });
 
+  it('answers a load within its bound, leaving the largest values out (on disk) rather than failing the start', async () => {
+    const size = Math.ceil(MAX_LOAD_BYTES / 3) + 1;
+    for (const [key, fill] of [['queuev2', 'q'], ['trackAnalytics', 'a'], ['bigger', 'b']] as const) {
+      fs.writeFileSync(path.join(dir, key), fill.repeat(key === 'bigger' ? size + 1 : size));
+    }
+    fs.writeFileSync(path.join(dir, 'settings'), '{}');
+    const loaded = await new FileStorage(dir).loadAll();
+    expect(Object.keys(loaded).sort()).toEqual(['queuev2', 'settings', 'trackAnalytics']);
+    expect(onDisk()).toEqual(['bigger', 'queuev2', 'settings', 'trackAnalytics']);
+  });
+
   it.skipIf(process.getuid?.() === 0)('skips a key file it may not read and keeps it', async () => {
     const store = new FileStorage(dir);
     await store.write('settings', 0, 1, '{}');
@@ -188,6 +199,20 @@ describe('FileStorage against odd files and runaway writes', () => {
     })();
     await expect(sent).rejects.toThrow(/exceeds 64.0 MiB/);
     expect(onDisk()).toEqual([]);
+  });
+});
+
+describe('FileStorage setting a value aside', () => {
+  it('keeps the file under a name no load reads, after the writes already taken, and answers that name', async () => {
+    const store = new FileStorage(dir);
+    void store.write('queuev2', 0, 1, '[{"broken');
+    const name = await store.setAside('queuev2');
+    expect(name).toMatch(/^queuev2\.unreadable-/);
+    expect(fs.readFileSync(path.join(dir, name!), 'utf8')).toBe('[{"broken');
+    expect(await store.loadAll()).toEqual({});
+    await store.write('queuev2', 0, 1, '[]');
+    expect(await store.loadAll()).toEqual({ queuev2: '[]' });
+    expect(await store.setAside('missing')).toBeNull();
   });
 });
 

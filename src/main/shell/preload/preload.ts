@@ -285,8 +285,8 @@ export function install(boot: PreloadBoot): void {
   // host could not refuse it as it refuses every other navigation away, and it would take the interface's place.
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener('navigate', (e) => {
-    const ev = e as Event & { destination: { url: string }; cancelable: boolean };
-    if (!/^https?:/i.test(ev.destination.url) && ev.cancelable) ev.preventDefault();
+    const ev = e as Event & { destination: { url: string }; cancelable: boolean; downloadRequest: string | null };
+    if (!/^https?:/i.test(ev.destination.url) && ev.downloadRequest === null && ev.cancelable) ev.preventDefault();
   });
 
   const report = (kind: 'focus' | 'blur' | 'resize' | 'visibility') => send('window:pageEvent', [kind]);

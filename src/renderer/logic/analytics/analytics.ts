@@ -3,9 +3,8 @@
  * `trackAnalytics`; and the three suggestion lists of the discovery view built from those records.
  */
 import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
-import { isRecord } from '../../../shared/schema';
 import type { KeyValueStore } from '../storage';
-import type { TrackAnalytics } from '../library/host';
+import { keepUnreadableAside, type TrackAnalytics } from '../library/host';
 import { shuffleArray } from '../library/shuffle';
 import type { Track } from '../library/track';
 
@@ -20,6 +19,8 @@ export const PLAY_COUNT_INTERVAL_MS = 3000;
 /** What the analytics take from the application object. */
 export interface AnalyticsHost {
   readonly storage: KeyValueStore;
+  /** A message for the user, shown by the interface. */
+  note?(text: string): void;
   readonly player: {
     on(event: 'player:trackChange', handler: (track: Track) => void): () => void;
     /** The audio element's position, seconds; at a track change still the position the previous track reached. */
@@ -45,7 +46,8 @@ export class ListeningAnalytics {
 
   constructor(quenlith: AnalyticsHost) {
     this.quenlith = quenlith;
-    this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now());
+    const unreadable = (reason: string) => keepUnreadableAside(quenlith, ANALYTICS_KEY, 'The listening records', reason);
+    this.trackAnalytics = readRecords(quenlith.storage.getItem(ANALYTICS_KEY), this.#now(), unreadable);
     this.#unsubscribe = quenlith.player.on('player:trackChange', (track) => this.#count(track));
   }
 
@@ -173,17 +175,20 @@ function refill(set: Set<Track>, tracks: readonly Track[]): void {
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 /** The stored records; anything that is no record reads as none, and values of the wrong kind as missing. */
-function readRecords(text: string | null, now: number): Record<string, TrackAnalytics> {
+function readRecords(text: string | null, now: number, unreadable: (reason: string) => void): Record<string, TrackAnalytics> {
   const records: Record<string, TrackAnalytics> = {};
   if (text === null) return records;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    console.error(`The listening records (${ANALYTICS_KEY}) are not JSON; starting without records:`, e);
+    unreadable(`not JSON: ${e instanceof Error ? e.message : e}`);
     return records;
   }
-  if (!isRecord(value)) return records;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    unreadable('not a table of records');
+    return records;
+  }
   for (const [uuid, r] of Object.entries(value)) {
     if (typeof r !== 'object' || r === null) continue;
     const { playCount, skipCount, dateAdded } = r as Record<string, unknown>;

@@ -166,6 +166,11 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     return this.#options.config;
   }
 
+  /** A message for the user, shown by the interface once per run. */
+  note(text: string): void {
+    this.state.addNote(text);
+  }
+
   /** True while dropped files are being added. */
   get isLoading(): boolean {
     return this.#loading.value;

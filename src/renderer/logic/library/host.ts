@@ -8,6 +8,27 @@ import type { Invoke } from '../../../shared/bridge';
 import type { KeyValueStore } from '../storage';
 import type { MusicBrainzClient } from './musicbrainz';
 
+/** What may keep an unreadable stored value aside and tell the user. */
+export interface StoredValueOwner {
+  readonly storage: KeyValueStore;
+  /** A message for the user, shown by the interface. */
+  note?(text: string): void;
+}
+
+/**
+ * A stored value that could not be read (`what` names it for the user) is kept aside before anything replaces
+ * it, and the user hears that and where, not only the developer console.
+ */
+export function keepUnreadableAside(owner: StoredValueOwner, key: string, what: string, reason: string): void {
+  console.error(`${what} (${key}) could not be read (${reason}); it is kept aside`);
+  const said = (name?: string) =>
+    owner.note?.(`${what} could not be read, so Quenlith started without it; the stored copy is kept aside${name ? ` as "${name}"` : ''}.`);
+  (owner.storage.setAside?.(key) ?? Promise.resolve(undefined)).then(said, (e: unknown) => {
+    console.error(`Could not keep ${key} aside:`, e);
+    owner.note?.(`${what} could not be read, so Quenlith started without it.`);
+  });
+}
+
 /** The favourites list (`favoriteTracks`): track identifiers in the order they were favourited. */
 export interface FavoriteTracks {
   includes(uuid: string): boolean;
@@ -45,6 +66,8 @@ export interface LibraryHost {
   /** Path rules of the host's system (the page bridge's `path`). */
   readonly path: PathFlavour;
   readonly storage: KeyValueStore;
+  /** A message for the user, shown by the interface. */
+  note?(text: string): void;
   readonly favoriteTracks: FavoriteTracks;
   /** Absent until the analytics exist (they are built after the queue). */
   readonly analytics?: LibraryAnalytics;

@@ -9,7 +9,7 @@ import { secondsToHuman } from '../../../shared/formating';
 import * as s from '../../../shared/schema';
 import { withoutPasswords } from './addresses';
 import { CacheReadAhead, MetadataCache } from './cache';
-import type { LibraryHost } from './host';
+import { keepUnreadableAside, type LibraryHost } from './host';
 import { searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
 import { sortTracks, type SortDirection } from './sort';
@@ -82,7 +82,8 @@ export class Queue {
   }
 
   #restore(): void {
-    for (const entry of readSavedQueue(this.quenlith.storage.getItem(QUEUE_KEY))) {
+    const unreadable = (reason: string) => keepUnreadableAside(this.quenlith, QUEUE_KEY, 'The saved queue', reason);
+    for (const entry of readSavedQueue(this.quenlith.storage.getItem(QUEUE_KEY), unreadable)) {
       const track = new Track(this.quenlith, entry.path);
       if (entry.type === MediaSourceType.Subsonic) track.sourceType = MediaSourceType.Subsonic;
       this.list.set(track.path, track);
@@ -228,18 +229,18 @@ export class Queue {
   }
 }
 
-/** The stored entries; a value that is no list reads as none and entries of the wrong shape are left out, both said. */
-function readSavedQueue(text: string | null): SavedQueueEntry[] {
+/** The stored entries; a value that is no list reads as none (and `unreadable` hears why), entries of the wrong shape are left out. */
+function readSavedQueue(text: string | null, unreadable: (reason: string) => void): SavedQueueEntry[] {
   if (text === null) return [];
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    console.error(`The saved queue (${QUEUE_KEY}) is not JSON; starting with an empty queue:`, e);
+    unreadable(`not JSON: ${e instanceof Error ? e.message : e}`);
     return [];
   }
   if (!Array.isArray(value)) {
-    console.error(`The saved queue (${QUEUE_KEY}) is not a list; starting with an empty queue`);
+    unreadable('not a list');
     return [];
   }
   const entries: SavedQueueEntry[] = [];

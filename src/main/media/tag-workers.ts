@@ -1,0 +1,118 @@
+/**
+ * Tag parsing in worker threads, so that no file, however crafted, blocks the host's loop: a parse that
+ * outlives its time bound ends with its thread, which is replaced when next needed.
+ */
+import { Worker } from 'node:worker_threads';
+import type { IAudioMetadata } from 'music-metadata';
+import { log } from '../log';
+
+/** What a parse answers: the tags and the format (the parser's native frames stay in the worker), and the file's size. */
+export interface ParsedTags {
+  metadata: Pick<IAudioMetadata, 'common' | 'format'>;
+  size: number;
+}
+
+type Answer = { id: number; error: string } | { id: number; common: IAudioMetadata['common']; format: IAudioMetadata['format']; size: number };
+
+export class TagParseTimeout extends Error {
+  override name = 'TagParseTimeout';
+}
+
+/** A crafted file must not take the host's memory either: a worker that needs more than this ends. */
+const WORKER_HEAP_MB = 512;
+const WORKER_SCRIPT = new URL('./tag-worker.mjs', import.meta.url);
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+  /** Settles once the worker has loaded the parser (or has ended). */
+  ready: Promise<void>;
+}
+
+export class TagWorkers {
+  readonly #idle: Slot[] = [];
+  readonly #all = new Set<Slot>();
+  #nextId = 0;
+
+  /** Parses `file` in a worker; rejects with `TagParseTimeout` after `timeoutMs`, with the parser's reason otherwise. */
+  async parse(file: string, skipCovers: boolean, timeoutMs: number): Promise<ParsedTags> {
+    const slot = this.#idle.pop() ?? this.#spawn();
+    slot.busy = true;
+    const id = ++this.#nextId;
+    try {
+      await slot.ready;
+      if (!this.#all.has(slot)) throw new Error('the tag reader could not start');
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          done();
+          // Heard once the thread has stopped, so its file is let go by then.
+          void this.#end(slot).then(() => reject(new TagParseTimeout(`gave up after ${timeoutMs / 1000} s`)));
+        }, timeoutMs);
+        const onMessage = (a: Answer) => {
+          if (a.id !== id) return;
+          done();
+          resolve(a);
+        };
+        const onExit = (code: number) => {
+          done();
+          this.#end(slot);
+          reject(new Error(`the tag reader stopped (${code === 1 ? 'out of memory or failed' : `exit code ${code}`})`));
+        };
+        const onError = (e: Error) => {
+          done();
+          this.#end(slot);
+          reject(e);
+        };
+        const done = () => {
+          clearTimeout(timer);
+          slot.worker.off('message', onMessage).off('exit', onExit).off('error', onError);
+        };
+        slot.worker.on('message', onMessage).on('exit', onExit).on('error', onError);
+        slot.worker.postMessage({ id, file, skipCovers });
+      });
+      if ('error' in answer) throw new Error(answer.error);
+      return { metadata: { common: answer.common, format: answer.format }, size: answer.size };
+    } finally {
+      slot.busy = false;
+      if (this.#all.has(slot)) this.#idle.push(slot);
+    }
+  }
+
+  /** Ends every worker (shutdown, tests); parses still running fail, later ones start new workers. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.#all].map((slot) => this.#end(slot)));
+  }
+
+  #spawn(): Slot {
+    const worker = new Worker(WORKER_SCRIPT, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    // An idle worker never keeps the host running.
+    worker.unref();
+    const ready = new Promise<void>((resolve) => {
+      const onReady = (m: { ready?: boolean }) => {
+        if (!m?.ready) return;
+        worker.off('message', onReady);
+        resolve();
+      };
+      worker.on('message', onReady);
+      worker.once('exit', () => resolve());
+    });
+    // A thread that fails outside a parse (it could not load the parser) is said here; it then ends.
+    worker.on('error', (e) => log.warn('The tag reader failed:', e.message));
+    const slot: Slot = { worker, busy: false, ready };
+    this.#all.add(slot);
+    // A worker that ends between parses is simply forgotten.
+    worker.once('exit', () => this.#forget(slot));
+    return slot;
+  }
+
+  #forget(slot: Slot): void {
+    this.#all.delete(slot);
+    const i = this.#idle.indexOf(slot);
+    if (i >= 0) this.#idle.splice(i, 1);
+  }
+
+  async #end(slot: Slot): Promise<void> {
+    this.#forget(slot);
+    await slot.worker.terminate();
+  }
+}
