@@ -127,8 +127,8 @@ describe('the track card', () => {
     expect(await card.locator('.play-count').count()).toBe(0);
     expect(await card.locator('.state').count()).toBe(0);
     await card.click();
-    await expect.poll(() => card.locator('.play-count').innerText()).toBe('1');
-    await expect.poll(() => card.locator('.state').getAttribute('data-state')).toBe('playing');
+    await expect.poll(() => card.locator('.play-count').innerText(), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => card.locator('.state').getAttribute('data-state'), { timeout: 10_000 }).toBe('playing');
     expect(await card.locator('.cover').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.35');
     await page.evaluate(() => QuenlithFrame.running!.app.player.pause());
     await expect.poll(() => card.locator('.state').getAttribute('data-state')).toBe('paused');

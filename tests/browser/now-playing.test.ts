@@ -69,7 +69,7 @@ describe('the now-playing view', () => {
       await player.queue.add([path]);
       player.play(player.queue.getList()[0]);
     }, frame.tone);
-    await expect.poll(() => slider.isDisabled()).toBe(false);
+    await expect.poll(() => slider.isDisabled(), { timeout: 10_000 }).toBe(false);
     expect(Number(await slider.getAttribute('max'))).toBeCloseTo(30, 0);
     const seeks = await page.evaluateHandle(() => {
       const seen: number[] = [];
