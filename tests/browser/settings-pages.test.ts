@@ -49,8 +49,8 @@ const closeLists = async () => {
   await page.mouse.click(700, 600);
   await expect.poll(() => page.locator('.dropdown-list').count()).toBe(0);
 };
-/** The number and the unit of a slider's chip. */
-const chip = async (r: Locator) => [await r.locator('.value-chip .value').textContent(), (await r.locator('.value-chip .affix').textContent())?.trim()];
+/** A slider's chip as it reads on screen. */
+const chip = async (r: Locator) => (await r.locator('.value-chip').innerText()).replace(/\u00a0/g, ' ');
 
 describe('the appearance page', () => {
   it.each([
@@ -90,7 +90,7 @@ describe('the appearance page', () => {
     const shown = await titles();
     for (const t of ['Blending mode', 'Spin', 'Spin speed', 'Opacity', 'Blur strength', 'Zoom', 'Shader']) expect(shown).toContain(t);
     // The default spin speed lies above the slider's maximum and reads as it is.
-    expect(await chip(row('Spin speed'))).toEqual(['64', 'sec/spin']);
+    expect(await chip(row('Spin speed'))).toBe('64 sec/spin');
     expect(await row('Shader').locator('.dropdown-button').innerText()).toBe('none');
     await choose(row('Blending mode'), 'screen');
     expect(await leaf('appearance.ambientBackground.blendMode')).toBe('screen');
@@ -304,7 +304,7 @@ describe('the performance page', () => {
   ])('on the %s platform has its rows', async (_, web, rows) => {
     await open('/performance', { web });
     expect(await titles()).toEqual(rows);
-    expect(await chip(row('Processing concurrency'))).toEqual(['3', 'threads']);
+    expect(await chip(row('Processing concurrency'))).toBe('3 threads');
   });
 });
 
