@@ -68,6 +68,22 @@ describe('the settings file from the application page', () => {
     await host.page.mouse.click(700, 600);
   });
 
+  it('hands the start at login and the automatic updates to the real host: the autostart entry and the host store follow', async () => {
+    const entry = path.join(home, 'config', 'autostart', 'quenlith.desktop');
+    const store = () => JSON.parse(fs.readFileSync(path.join(home, 'config', 'quenlith', 'host-store.json'), 'utf8')) as Record<string, unknown>;
+    const toggle = (title: string) =>
+      host.page.locator('.application-settings .settings-setting > .line', { has: host.page.getByText(title, { exact: true }) }).locator('.toggle-switch').click();
+    await toggle('Launch on startup');
+    await waitFor(() => (fs.existsSync(entry) ? true : undefined), 10_000, 'the autostart entry');
+    expect(fs.readFileSync(entry, 'utf8')).toContain('Exec=');
+    expect(store().autoStart).toBe(true);
+    await toggle('Automatic updates');
+    await waitFor(() => (store().autoUpdatesEnabled === false ? true : undefined), 10_000, 'the automatic-update choice');
+    await toggle('Launch on startup');
+    await waitFor(() => (fs.existsSync(entry) ? undefined : true), 10_000, 'the autostart entry removed');
+    expect(store().autoStart).toBe(false);
+  });
+
   it('asks before a reset: cancelled it keeps the settings, confirmed it restores the defaults', async () => {
     const before = await settings();
     await button('Reset').click();
