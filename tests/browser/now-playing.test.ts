@@ -58,6 +58,24 @@ describe('the now-playing view', () => {
     expect(await page.locator('.now-playing-view .transport').count()).toBe(0);
   });
 
+  it('visited and left 10 times, with the vectorscope shown, leaves the analysers and frame callbacks where they were', async () => {
+    await open({ stored: { showVectorscopeOverCover: 'true' } });
+    await playTone();
+    const counts = () =>
+      page.evaluate(() => ({ analysers: QuenlithFrame.liveAudio().analysers, frames: QuenlithFrame.frameClockOf().subscriberCount }));
+    await page.evaluate(() => QuenlithFrame.running!.router.push('/queue'));
+    await page.waitForTimeout(100);
+    const before = await counts();
+    for (let i = 0; i < 10; i++) {
+      await page.evaluate(() => QuenlithFrame.running!.router.push('/now-playing'));
+      await page.locator('.now-playing-view .vectorscope-box canvas').waitFor();
+      await page.evaluate(() => QuenlithFrame.running!.router.push('/queue'));
+      await page.locator('.now-playing-view').waitFor({ state: 'detached' });
+    }
+    await page.waitForTimeout(100);
+    expect(await counts()).toEqual(before);
+  });
+
   it('on the mobile form carries the transport and a seek slider, disabled until the duration is known', async () => {
     await page.route(`${ORIGIN}${frame.tone}`, (route) => route.fulfill({ body: fs.readFileSync(frame.tone), contentType: 'audio/wav' }));
     await open({ mobile: true });
