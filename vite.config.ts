@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { flagIcons } from './scripts/flag-icons.mjs';
 import { iconCollections } from './scripts/icon-collections.mjs';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
@@ -8,7 +9,7 @@ const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), iconCollections({ sources: [root] })],
+  plugins: [vue(), iconCollections({ sources: [root] }), flagIcons()],
   // Scripts come from our origin only: nothing may be inlined as a data: address.
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

@@ -4,3 +4,8 @@ declare module 'virtual:icon-collections' {
   const collections: IconifyJSON[];
   export default collections;
 }
+declare module 'virtual:flag-regions' {
+  /** The region codes (lower case) of the flag pictures under /icons/flags/. */
+  const regions: string[];
+  export default regions;
+}

@@ -9,11 +9,12 @@ import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
 import { startInterface, type RunningInterface } from '../../src/renderer/logic/app';
 import { frameClockOf } from '../../src/renderer/logic/lifetime';
+import type { MobileShell } from '../../src/renderer/logic/platform';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
 import { views } from '../../src/renderer/views';
-import { fakeHost, MemoryBackend } from '../support/fake-app';
+import { fakeHost, MemoryBackend, WEB_UA } from '../support/fake-app';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
 export { default as PlaybackControls } from '../../src/renderer/shell/playback/PlaybackControls.vue';
@@ -33,7 +34,7 @@ export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText
 export { inspectorStore, useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
-export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
+export { extractCoverColors, extractLightVibrant } from '../../src/renderer/shell/theme/cover-palette';
 export { QuenlithGainNode, QuenlithSpectrumNode } from '../../src/renderer/logic/graph';
 export { countLive } from '../support/leak-count';
 
@@ -107,9 +108,35 @@ export interface FrameOptions {
   captureModule?: string;
   /** The realtime output devices the host lists. */
   realtimeDevices?: { id: number; name: string; preferredSampleRate: number }[];
+  /** Host requests that fail (recorded all the same). */
+  failing?: string[];
+  /** The latency the player reports, ms; the audio context's own by default. */
+  latency?: number;
+  /** The web form (no host) instead of the desktop one. */
+  web?: boolean;
+  /** The mobile form, in a stand-in of the mobile shell, instead of the desktop one. */
+  mobile?: boolean;
+  /** Display frames at exactly this rate from the start (see `steadyFrames`). */
+  fps?: number;
+  /** Values the maker of the build supplies, over the defaults. */
+  config?: Partial<typeof CONFIG_DEFAULTS>;
+  /** The host's realtime output devices. */
+  devices?: { id: number; name: string; preferredSampleRate: number }[];
   /** Address of the loudness worklet module. */
   loudnessProcessorUrl?: string;
 }
+
+const MOBILE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+/** Plays files by their path; refuses the pickers and the file system, which no test here uses. */
+const mobileShell: MobileShell = {
+  isNativePlatform: () => true,
+  getPlatform: () => 'android',
+  convertFileSrc: (path) => path,
+  loadFilePicker: () => Promise.reject(new Error('no file picker here')),
+  loadFilesystem: () => Promise.reject(new Error('no file system here')),
+  statusBar: { setBackgroundColor: async () => {} },
+  navigationBar: { setColor: async () => {} },
+};
 
 export let running: RunningInterface | undefined;
 export const requests: { channel: string; args: unknown[] }[] = [];
@@ -151,9 +178,13 @@ export let written: [path: string, data: string][] = [];
 
 export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   registerIcons();
+  if (o.fps) steadyFrames(o.fps);
   const backend = new MemoryBackend();
   for (const [k, v] of Object.entries(o.stored ?? {})) backend.keys.set(k, v);
-  const record = (channel: string) => (...args: unknown[]) => void requests.push({ channel, args });
+  const record = (channel: string) => (...args: unknown[]) => {
+    requests.push({ channel, args });
+    if (o.failing?.includes(channel)) throw new Error(`${channel} refused by the test`);
+  };
   const fake = fakeHost({
     'dialog:openFile': () => dialogs.open,
     'realtime:open': unlessFailing('realtime:open'),
@@ -161,7 +192,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'dialog:save': (...args: unknown[]) => (record('dialog:save')(...args), dialogs.save),
     'app:getAppDataPath': '/home/listener/.config',
     'secrets:isPersistent': true,
-    'realtime:listDevices': o.realtimeDevices ?? [],
+    'realtime:listDevices': o.realtimeDevices ?? o.devices ?? [],
     'window:getState': { isMinimized: false, isMaximized: false, isFullscreen: false },
     'fs:readFiles': (paths: string[]) => paths.map(() => ({ code: 'ENOENT', error: 'missing' })),
     'fs:writeFile': record('fs:writeFile'),
@@ -177,15 +208,20 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'window:resetIcon': record('window:resetIcon'),
     'window:toggleFullscreen': record('window:toggleFullscreen'),
     'system:revealItem': record('system:revealItem'),
+    'app:setAutoStart': record('app:setAutoStart'),
+    'app:setAutoUpdates': record('app:setAutoUpdates'),
+    'app:setVsync': record('app:setVsync'),
+    'system:openLink': record('system:openLink'),
   });
   const { host, environment } = fake;
   written = fake.written;
   document.body.innerHTML = '<div id="app"></div>';
   running = await startInterface({
     backend,
-    host,
-    environment,
-    config: CONFIG_DEFAULTS,
+    host: o.web || o.mobile ? undefined : host,
+    environment: o.mobile ? { userAgent: MOBILE_UA, mobile: mobileShell } : o.web ? { userAgent: WEB_UA } : environment,
+    mobileShell: o.mobile ? mobileShell : undefined,
+    config: { ...CONFIG_DEFAULTS, ...o.config },
     factories: realServices({ captureProcessorUrl: o.captureModule ? URL.createObjectURL(new Blob([o.captureModule], { type: 'text/javascript' })) : '/capture-processor.js', pcmSenderUrl: '/pcm-sender.js', config: CONFIG_DEFAULTS }),
     views,
     root: App,
@@ -193,6 +229,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     history: createMemoryHistory(),
     loudnessProcessorUrl: o.loudnessProcessorUrl,
   });
+  if (o.latency !== undefined) running.app.player.getLatency = async () => o.latency!;
   await running.router.push('/queue');
   return running;
 }
@@ -261,3 +298,28 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 
 /** What `mount` made, latest last. */
 export const mounts: Mounted[] = [];
+
+/**
+ * From now on the window's display frames come at exactly `fps` a second: a timer hands out the frame
+ * callbacks with timestamps that far apart, so a frame-rate readout has a known rate to show.
+ */
+export function steadyFrames(fps: number): void {
+  const step = 1000 / fps;
+  let time = performance.now();
+  let nextId = 1;
+  let timer: number | undefined;
+  const pending = new Map<number, FrameRequestCallback>();
+  const tick = () => {
+    timer = undefined;
+    time += step;
+    const due = [...pending.values()];
+    pending.clear();
+    for (const callback of due) callback(time);
+  };
+  window.requestAnimationFrame = (callback) => {
+    pending.set(nextId, callback);
+    timer ??= window.setTimeout(tick, step);
+    return nextId++;
+  };
+  window.cancelAnimationFrame = (id) => void pending.delete(id);
+}
