@@ -92,7 +92,9 @@ describe('the audio monitor', () => {
       const m = QuenlithFrame.running!.app.player.nodeManager;
       m.addNode(new QuenlithFrame.QuenlithSpectrumNode(m.context, { x: 0, y: 0 }), [m.master, m.output]);
     });
-    // One visit first, so that the pages' modules and styles are loaded before counting.
+    // Counted from before one first visit, which loads the pages' modules and styles; what the page that stays
+    // open holds is then the same before and after the visits, whichever page it is.
+    await page.evaluate(() => ((window as unknown as { live: unknown }).live = QuenlithFrame.countLive({}, { ignoreDetached: true })));
     await go('/node-editor');
     await go('/audio-monitor');
     await go('/queue');
@@ -102,7 +104,10 @@ describe('the audio monitor', () => {
         frames: QuenlithFrame.frameClockOf().subscriberCount,
       }));
     const before = await counts();
-    await page.evaluate(() => ((window as unknown as { live: unknown }).live = QuenlithFrame.countLive({}, { ignoreDetached: true })));
+    await page.evaluate(() => {
+      const w = window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive>; base: Record<string, number> };
+      w.base = w.live.now();
+    });
     for (let i = 0; i < 30; i++) {
       await go('/node-editor');
       await page.locator('.node-editor .vue-flow__node').first().waitFor();
@@ -117,8 +122,11 @@ describe('the audio monitor', () => {
     const left = () =>
       page.evaluate(() => {
         // The bar's meters keep one frame requested whatever the pages do; the frame clock's subscribers say more.
-        const { frames: _pending, timers = 0, ...over } = (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.leftOver();
-        return { ...over, timersBeyondOne: Math.max(0, timers - 1) };
+        const w = window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive>; base: Record<string, number> };
+        const over: Record<string, number> = {};
+        for (const [name, count] of Object.entries(w.live.now())) if (count !== w.base[name]) over[name] = count - w.base[name];
+        const { frames: _pending, timers = 0, ...rest } = over;
+        return { ...rest, timersBeyondOne: Math.max(0, timers - 1) };
       });
     await expect.poll(left, { timeout: 3000 }).toEqual({ timersBeyondOne: 0 });
     await page.evaluate(() => (window as unknown as { live: ReturnType<typeof QuenlithFrame.countLive> }).live.stop());
