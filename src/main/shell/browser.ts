@@ -119,6 +119,7 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   flags.push(...(opts.extraFlags ?? []));
 
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  keepPasswordsOutOfProfile(opts.profileDir);
   const err = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : 'ignore';
   // Its own process group: a Ctrl+C in the terminal reaches the host, which then closes the browser cleanly
   // (the browser's last writes land); the browser still ends when the pipe does.
@@ -130,6 +131,30 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
     child.once('error', () => resolve(null));
   });
   return { cdp, child, exited };
+}
+
+/**
+ * The browser's own password manager stays off: a server or Last.fm password typed into the interface's forms
+ * belongs in the system's credential store, never in the browser profile, which keeps it all but in the clear.
+ * A profile file the browser wrote is kept as it is but for these two settings; one that cannot be read is left
+ * for the browser to deal with.
+ */
+export function keepPasswordsOutOfProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const profile = typeof prefs.profile === 'object' && prefs.profile !== null ? (prefs.profile as Record<string, unknown>) : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** Closes through the protocol so the profile's last writes reach disk; kills only when it hangs. */
