@@ -6,6 +6,7 @@
  *
  *   node --import ./bench/ts-register.mjs bench/frame.ts [seconds]
  */
+import sharp from 'sharp';
 import { openFramePage } from '../tests/support/frame-browser';
 
 declare const QuenlithFrame: typeof import('../tests/browser/frame-page');
@@ -47,6 +48,22 @@ try {
     line('frame callbacks (meters) per frame', `median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`);
     line('whole page script time per frame', `${((total * 1000) / frames).toFixed(3)} ms (aim ≤ 2 ms)`);
   }
+
+  // The cover palette runs on the page: a 128 × 128 thumbnail of noise (the most colours a cover can have).
+  const noise = await sharp({ create: { width: 128, height: 128, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 70 } } })
+    .webp()
+    .toBuffer();
+  const times = await page.evaluate(async (picture) => {
+    const out: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const start = performance.now();
+      await QuenlithFrame.extractCoverColors(picture);
+      out.push(performance.now() - start);
+    }
+    return out.sort((a, b) => a - b);
+  }, `data:image/webp;base64,${noise.toString('base64')}`);
+  console.log('');
+  line('cover palette of a 128 × 128 cover (decode included)', `median ${times[10].toFixed(2)} ms, max ${times[19].toFixed(2)} ms over 20`);
 } finally {
   await frame.browser.close();
 }

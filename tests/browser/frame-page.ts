@@ -19,6 +19,7 @@ export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue'
 export { default as PlaybackControls } from '../../src/renderer/shell/playback/PlaybackControls.vue';
 export { default as BaseChip } from '../../src/renderer/shell/widgets/BaseChip.vue';
 export { default as BaseKeyboardButton } from '../../src/renderer/shell/widgets/BaseKeyboardButton.vue';
+export { default as BasePopover } from '../../src/renderer/shell/widgets/BasePopover.vue';
 export { default as BaseOverlay } from '../../src/renderer/shell/widgets/BaseOverlay.vue';
 export { default as BaseSlider } from '../../src/renderer/shell/widgets/BaseSlider.vue';
 export { default as BaseTooltip } from '../../src/renderer/shell/widgets/BaseTooltip.vue';
@@ -44,6 +45,7 @@ export { libraryRevision } from '../../src/renderer/logic/library';
 export { confirmStore, useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
+export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
 export { QuenlithGainNode } from '../../src/renderer/logic/graph';
 
 /**

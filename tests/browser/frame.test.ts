@@ -304,6 +304,14 @@ describe('the playback bar without a track', () => {
   });
 });
 
+it('shows tags as text, never as markup', async () => {
+  await startWith({ tags: { title: '<b>Bold</b> <img src=x onerror="window.hit=1">', artist: '<i>Artist</i>' } });
+  await playTone();
+  expect(await page.locator('.playback-row .title').innerText()).toBe('<b>Bold</b> <img src=x onerror="window.hit=1">');
+  expect(await page.locator('.playback-row .titles b, .playback-row .titles img, .playback-row .titles i').count()).toBe(0);
+  expect(await page.evaluate(() => 'hit' in window)).toBe(false);
+});
+
 describe('the interface colours', () => {
   it('cover colours rewrite accent, primary and inspector from the cover and tint the icon twice', async () => {
     await startWith({ cover: frame.cover });

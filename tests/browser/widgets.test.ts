@@ -5,7 +5,7 @@ import { useFramePage } from '../support/frame-browser';
 
 type FramePageModule = typeof import('./frame-page');
 declare const QuenlithFrame: FramePageModule;
-type WidgetName = 'BaseChip' | 'BaseKeyboardButton' | 'BaseOverlay' | 'BaseSlider' | 'BaseTooltip' | 'CoverArt' | 'DraggableModifierInput' | 'DropdownInput' | 'LoadingIcon' | 'MenuOption' | 'SubtitleText' | 'TitleText';
+type WidgetName = 'BasePopover' | 'BaseChip' | 'BaseKeyboardButton' | 'BaseOverlay' | 'BaseSlider' | 'BaseTooltip' | 'CoverArt' | 'DraggableModifierInput' | 'DropdownInput' | 'LoadingIcon' | 'MenuOption' | 'SubtitleText' | 'TitleText';
 
 const frame = useFramePage({ startEach: true });
 let page: Page;
@@ -82,6 +82,22 @@ describe('the base widgets', () => {
     expect(box!.y).toBeGreaterThanOrEqual(trigger!.y + trigger!.height + 7);
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await expect.poll(visible).toBe('hidden');
+  });
+
+  it('a popover follows `open`, keeps inside the window and points its arrow at the trigger', async () => {
+    await page.evaluate(() => {
+      const m = QuenlithFrame.mount(QuenlithFrame.BasePopover, { open: false, showArrow: true, placement: 'top' }, 'Anchor');
+      m.element.style.cssText = 'position: fixed; left: 2px; top: 200px';
+    });
+    const popover = page.locator('.under-test .base-popover');
+    expect(await popover.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+    await setProps({ open: true });
+    await expect.poll(() => popover.evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+    const [box, trigger] = [(await popover.boundingBox())!, (await page.locator('.under-test .popover-trigger').boundingBox())!];
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(trigger.y - 7);
+    expect(await popover.getAttribute('data-placement')).toBe('top');
+    expect(await page.locator('.under-test .popover-arrow').evaluate((e) => e.style.bottom)).toBe('-0.25em');
   });
 
   it('an overlay reports close for a click on itself, not on its content', async () => {

@@ -154,6 +154,11 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     return service;
   }
 
+  /** The values the maker of the build supplies (addresses, keys), read-only. */
+  get config(): Readonly<AppConfig> {
+    return this.#options.config;
+  }
+
   /** True while dropped files are being added. */
   get isLoading(): boolean {
     return this.#loading.value;
