@@ -224,3 +224,4 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 /** What `mount` made, latest last. */
 export const mounts: Mounted[] = [];
 export { PlatformBase } from '../../src/renderer/logic/platform';
+export { nextTick } from 'vue';
