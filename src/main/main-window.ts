@@ -20,7 +20,7 @@ import type { HostPaths } from './paths';
 import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
-import { PageHost } from './shell/page';
+import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
 import { AppWindow, type SavedBounds, type Size } from './shell/window';
 import type { HostStore } from './storage/host-store';
 import { Updater } from './net/updater';
@@ -101,6 +101,8 @@ export interface MainWindowOptions {
   scope: Scope;
   /** Extra handlers of the request table, registered after the window's own. */
   handlers?: (w: MainWindow) => HandlerMap;
+  /** The realtime output's PCM route (see `pcmRoute`). */
+  pcmRoute?: (req: RouteRequest) => Promise<RouteAnswer>;
 }
 
 export class MainWindow {
@@ -193,6 +195,7 @@ export class MainWindow {
         assetsDir: path.join(PROJECT_DIR, 'dist', 'renderer'),
         devServer: process.env.NODE_ENV === 'development' ? 'http://127.0.0.1:6969' : undefined,
         hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
+        pcm: o.pcmRoute,
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

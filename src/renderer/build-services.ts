@@ -45,6 +45,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
 
 export interface RealServiceOptions {
   captureProcessorUrl: string;
+  pcmSenderUrl: string;
   config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string };
 }
 
@@ -70,6 +71,7 @@ export function realServices(
           onNotice: page.DesktopBridge ? (channel, listener) => page.DesktopBridge!.on(channel, listener) : undefined,
           updateCurrentOutputDevice: () => app.updateCurrentOutputDevice(),
           captureProcessorUrl: o.captureProcessorUrl,
+          pcmSenderUrl: o.pcmSenderUrl,
         },
         readFile: async (path) => {
           if (!page.fs) throw new Error('Files can be read by path on the desktop only');

@@ -149,7 +149,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host,
     environment,
     config: CONFIG_DEFAULTS,
-    factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }) },
+    factories: { ...interimFactories, ...realServices({ captureProcessorUrl: '/capture-processor.js', pcmSenderUrl: '/pcm-sender.js', config: CONFIG_DEFAULTS }) },
     views,
     root: App,
     mountPoint: '#app',

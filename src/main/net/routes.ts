@@ -6,7 +6,7 @@
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_ROUTE, HOST_PREFIX, ORIGIN, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
+import { FILE_ROUTE, HOST_PREFIX, ORIGIN, PCM_ROUTE, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
 import type { AccessRule } from '../access';
 import { log } from '../log';
 import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
@@ -127,6 +127,8 @@ export interface RouterOptions {
   remote?: (req: RouteRequest) => Promise<RouteAnswer>;
   /** Folder of the host's own images served under the host prefix. */
   hostAssetsDir?: string;
+  /** The realtime output's blocks, posted by the page's sender worker. */
+  pcm?: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
 }
 
 export function createRouter(o: RouterOptions): Router {
@@ -144,6 +146,9 @@ export function createRouter(o: RouterOptions): Router {
         return text(403, 'Forbidden');
       }
       return serveFile(allowed, req.headers['range']);
+    }
+    if (url.pathname === PCM_ROUTE) {
+      return o.pcm ? o.pcm(req) : text(501, 'Realtime output is not available in this build');
     }
     if (url.pathname.startsWith(REMOTE_ROUTE)) {
       return o.remote ? o.remote(req) : text(501, 'Outside requests are not available in this build');

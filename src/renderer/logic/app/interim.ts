@@ -1,6 +1,6 @@
 /**
- * PLACEHOLDER: stand-ins for the services still to be built (media sources, Last.fm, the DFPWM export), so
- * the interface starts without them. Each real service replaces its factory, and this file goes once none is left.
+ * PLACEHOLDER: stand-ins for the services still to be built (media sources, Last.fm, the DFPWM export), so the
+ * interface starts without them. Each real service replaces its factory, and this file goes once none is left.
  * What a stand-in cannot do it refuses, so no caller takes it for done.
  */
 import type { LastFmService, MediaSourceService, ServiceFactories } from './service-types';
