@@ -77,8 +77,7 @@ try {
     page.evaluate(
       async ([action, arg]) => {
         const scroller = document.querySelector<HTMLElement>('.lazy-list .scroller')!;
-        const firstRow = () => document.querySelector('.queue-row')?.getAttribute('data-path') ?? '';
-        const before = firstRow() + document.querySelectorAll('.queue-row').length;
+        const seen = (window as unknown as { workedOut: number }).workedOut;
         const t0 = performance.now();
         if (action === 'type') {
           const field = document.querySelector<HTMLInputElement>('.search-input')!;
@@ -91,14 +90,25 @@ try {
           await new Promise((r) => requestAnimationFrame(r));
           await QuenlithFrame.nextTick();
           void scroller.getBoundingClientRect();
-          if (firstRow() + document.querySelectorAll('.queue-row').length !== before) break;
+          if ((window as unknown as { workedOut: number }).workedOut !== seen) break;
         }
         return performance.now() - t0;
       },
       [action, arg] as const,
     );
 
-  await page.evaluate(() => (document.querySelector<HTMLElement>('.lazy-list .scroller')!.scrollTop = 0));
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.lazy-list .scroller')!.scrollTop = 0;
+    // Counts the table's work-outs of its rows, so a measure ends with the render that follows the one it caused.
+    const queue = QuenlithFrame.running!.app.player.queue;
+    const original = queue.getListSorted.bind(queue);
+    const w = window as unknown as { workedOut: number };
+    w.workedOut = 0;
+    queue.getListSorted = (...a: Parameters<typeof original>) => {
+      w.workedOut++;
+      return original(...a);
+    };
+  });
   const typed: string[] = [];
   for (const text of ['g', 'go', 'gol', 'gold', 'golde', 'golden', 'golden e', 'golden ec', 'golden echo', 'golden ech', 'golden e', 'golden', '']) {
     typed.push(`${JSON.stringify(text)} ${(await toRows('type', text)).toFixed(1)}`);
