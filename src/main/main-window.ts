@@ -17,12 +17,15 @@ import { AccessRule } from './access';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
 import { FileLog, log, paint, value } from './log';
 import type { HostPaths } from './paths';
-import { createRemoteRoute, resolverRules, savedSourceOrigins } from './net/forwarding';
+import { readRegularFile } from './media/media-handlers';
+import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
 import { AppWindow, type SavedBounds, type Size } from './shell/window';
 import type { HostStore } from './storage/host-store';
+import type { CredentialStore } from './storage/credentials';
+import { ServerCredentials } from './net/server-credentials';
 import { Updater } from './net/updater';
 import { createNotifier, type Notifier, type PageNotification } from './system/notifications';
 
@@ -90,6 +93,8 @@ export interface MainWindowOptions {
   store: HostStore;
   config: AppConfig;
   access: AccessRule;
+  /** The secrets of the interface; the forwarding route reads the media servers' passwords from it. */
+  credentials: CredentialStore;
   version: string;
   isDev: boolean;
   /** The host's own argument list: index 0 the program, index 1 a file to play. */
@@ -147,6 +152,14 @@ export class MainWindow {
     if (o.handlers) this.registry.register(o.handlers(this));
   }
 
+  /** True once the window's page has gone (the user closed the window). */
+  pageClosed = false;
+
+  /** True once the host has begun to close the window itself. */
+  get isClosing(): boolean {
+    return this.#closing !== undefined;
+  }
+
   get access(): AccessRule {
     return this.o.access;
   }
@@ -199,8 +212,9 @@ export class MainWindow {
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,
-          savedOrigins: savedSourceOrigins(o.paths.storage),
+          savedSources: savedSourceAddresses(o.paths.storage),
           hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
+          credentials: new ServerCredentials(o.credentials),
         }),
       }),
       preloadSource: fs.readFileSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js'), 'utf8'),
@@ -223,6 +237,7 @@ export class MainWindow {
       scope.add(() => this.window?.dispose());
       this.#setWindowEvents(this.window);
     });
+    scope.on(page, 'closed', () => (this.pageClosed = true));
     scope.on(page, 'documentReady', () => this.#onDocumentReady());
     scope.on(page, 'loaded', () => void this.#onReadyToShow());
     scope.on(page, 'pageNotice', (channel: string, v: unknown) => {

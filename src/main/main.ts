@@ -13,9 +13,10 @@ import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
 import { RealtimeAudioBridge, pcmRoute, type Notify } from './realtime/realtime-audio';
 import { createServices } from './request-handlers';
-import { acquireLock, lockAddress } from './shell/lock';
+import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { ensureMetadataCache, StartupNotes } from './startup';
 import { HostStore } from './storage/host-store';
+import { CredentialStore } from './storage/credentials';
 
 // Nothing started without waiting may end the host: log such failures and keep serving. These stay for the
 // whole process, shutdown included, so they are not part of the host's scope.
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     store,
     config,
     access,
+    credentials: new CredentialStore(),
     version,
     isDev,
     argv,
@@ -121,8 +123,25 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  // The last (only) window closed: quit.
-  void window.browser!.exited.then(() => quit(0));
+  const browser = window.browser!;
+  const shown = window;
+  // The last (only) window closed: quit. A browser that ends while its window is open crashed or was ended
+  // from outside; a pipe that closes under an open window leaves a window nothing answers. Both end the run.
+  void browser.exited.then((code) => {
+    if (quitting) return;
+    if (shown.isClosing || (shown.pageClosed && code === 0)) return void quit(0);
+    log.error(`The browser ended on its own (${code === null ? `signal ${browser.child.signalCode}` : `exit code ${code}`}); Quenlith ends`);
+    void quit(1);
+  });
+  browser.cdp.once('disconnected', () => {
+    if (quitting || shown.isClosing || shown.pageClosed) return;
+    // The browser's own end closes the pipe too; its exit, just after, is the clearer report.
+    setTimeout(() => {
+      if (quitting || browser.child.exitCode !== null || browser.child.signalCode !== null) return;
+      log.error('The connection to the browser closed while its window was open; Quenlith ends');
+      void quit(1);
+    }, 500);
+  });
   for (const s of early.splice(0)) void window.secondStart(s.argv, s.cwd);
 }
 
@@ -136,6 +155,7 @@ function readJson(file: string): unknown {
 }
 
 main().catch((e) => {
-  log.error('Start-up failed:', e);
+  if (e instanceof LockError) console.error(e.message);
+  else log.error('Start-up failed:', e);
   process.exit(1);
 });

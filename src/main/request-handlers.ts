@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CredentialStore } from './storage/credentials';
 import { RequestError, type HandlerMap } from './ipc';
 import { log, value } from './log';
 import { mediaHandlers } from './media/media-handlers';
@@ -32,7 +31,7 @@ export interface Services {
 export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Promise<RealtimeAudioBridge>, releaseLock: () => Promise<void>): Services {
   const { access, paths, store } = w.o;
   const storage = new FileStorage(paths.storage);
-  const credentials = new CredentialStore();
+  const { credentials } = w.o;
   const watchers = new FolderWatchers((channel, v) => w.notify(channel, v));
   const discord = new Discord({ clientId: w.o.config.discordClientId, version: w.o.version, searchSiteUrl: w.o.config.songSearchSiteUrl });
   const figures = new ProcessFigures();

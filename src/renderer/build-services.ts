@@ -3,20 +3,27 @@
  * lives beside the entry because the player needs the capture worklet's address, which only the entry (and
  * not the logic layer) may take from the workers.
  */
+import type { AppConfig } from '../shared/config';
+import { serverAccount } from '../shared/credentials';
+import { remoteUrl } from '../shared/host';
 import { forPlatform } from '../shared/path';
+import { Scope } from '../shared/scope';
 import type { Application } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { ListeningAnalytics } from './logic/analytics';
 import { MusicBrainzClient, Queue, type LibraryHost, type Track } from './logic/library';
 import { MediaSessionBridge } from './logic/media-session';
+import { LastFmClient } from './logic/integrations/lastfm';
+import { handleLastfm } from './logic/integrations/lastfm-wiring';
 import { RichPresenceWiring } from './logic/integrations/rich-presence';
+import { MediaSourceManager, type SourcesHost } from './logic/sources';
 import { Player } from './logic/player';
 import { Shortcuts } from './logic/shortcuts';
 
 interface PageFacilities {
   path?: ReturnType<typeof forPlatform>;
   fs?: { readFile(path: string): Promise<Uint8Array>; writeFile(path: string, data: string): Promise<void> };
-  DesktopBridge?: { on(channel: string, f: () => void): () => void };
+  DesktopBridge?: { on(channel: string, f: (value: never) => void): () => void };
 }
 
 /** What the library needs of the application object, read at each use so later changes are seen. */
@@ -46,12 +53,39 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
 export interface RealServiceOptions {
   captureProcessorUrl: string;
   pcmSenderUrl: string;
-  config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string };
+  config: Pick<AppConfig, 'musicBrainzBaseUrl' | 'coverArtBaseUrl' | 'lastfmApiKey' | 'lastfmSharedSecret' | 'lastfmApiUrl'>;
+}
+
+/** What the media sources take from the application object, read at each use. */
+function sourcesHost(app: Application): SourcesHost {
+  const page = window as unknown as PageFacilities;
+  // The sources' polls live as long as the page, or until their source is removed.
+  const polls = new Scope();
+  return {
+    getCurrentPlatform: () => app.getCurrentPlatform(),
+    get queue() {
+      return app.player.queue;
+    },
+    savedSources: () => app.state.settings.mediaSources.saveMediaSources,
+    readFilesFromPath: (folder) => app.readFilesFromPath(folder),
+    showOpenFolderDialog: () => app.showOpenFolderDialog(),
+    invoke: app.invoke && ((channel, [folder, id]) => (channel === 'files:watch' ? app.invoke!('files:watch', [folder, id]) : app.invoke!('files:unwatch', [folder, id]))),
+    onNotice: page.DesktopBridge && ((channel, listener) => page.DesktopBridge!.on(channel, listener as (value: never) => void)),
+    fetch: (url, init) => fetch(url, init),
+    keepServerPassword: async (url, username, password) => {
+      // After the turn in which the source was added, so the flush also carries the saved list that names
+      // the server: the forwarding route reaches only servers saved there.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      app.storage.setSecret(serverAccount(url, username), password);
+      await app.storage.flush();
+    },
+    setInterval: (f, ms) => polls.interval(f, ms),
+  };
 }
 
 export function realServices(
   o: RealServiceOptions,
-): Pick<ServiceFactories<Application>, 'player' | 'shortcuts' | 'mediaSession' | 'analytics' | 'handleDiscordRichPresence'> {
+): ServiceFactories<Application> {
   const page = window as unknown as PageFacilities;
   return {
     player: (app) => {
@@ -84,7 +118,17 @@ export function realServices(
     shortcuts: (app) => new Shortcuts(app),
     mediaSession: (player) => new MediaSessionBridge(player),
     analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player }),
-    // Lives as long as the page.
+    mediaSourceManager: (app) => new MediaSourceManager(sourcesHost(app)),
+    lastfm: (app) =>
+      new LastFmClient({
+        settings: () => app.state.settings.integrations.lastFm,
+        config: o.config,
+        post: (endpoint, body) =>
+          fetch(remoteUrl(endpoint), { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+      }),
+    // Both live as long as the page.
+    handleLastfm: (app) =>
+      void handleLastfm({ player: app.player, lastfm: app.lastfm, enabledAtStart: app.state.settings.integrations.lastFm.enabled }),
     handleDiscordRichPresence: (app) =>
       void new RichPresenceWiring({
         player: app.player,

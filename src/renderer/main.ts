@@ -1,6 +1,6 @@
 /** The page's entry: the stored keys, then the start-up in its order, then the root component. */
 import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
-import { interimFactories, startInterface, type Application, type HostBridge } from './logic/app';
+import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
   registerIcons();
-  const factories: ServiceFactories<Application> = { ...interimFactories, ...realServices({ captureProcessorUrl, pcmSenderUrl, config }) };
+  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,

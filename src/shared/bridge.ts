@@ -37,6 +37,16 @@ export interface NoticeSpec<V> {
 }
 const notice = <V>(value: s.Schema<V>): NoticeSpec<V> => ({ value });
 
+/**
+ * The browser closes its protocol pipe on a message of about 100 MiB, and with it the whole bridge. One message
+ * carries at most this many characters of a bridge message; longer answers go in parts of this size.
+ */
+export const MESSAGE_PART_CHARS = 1 << 20;
+/** Longest answer, as JSON text, that the host sends at all (in parts); the page joins it into one string. */
+export const MAX_ANSWER_CHARS = 256 << 20;
+/** Longest request, as JSON text, that the page sends: it crosses the pipe as one message. */
+export const MAX_REQUEST_CHARS = 32 << 20;
+
 /** Paths of one batched read; with the per-file bound of the host, an answer stays a few hundred KiB. */
 export const READ_FILES_MAX = 64;
 
@@ -44,8 +54,8 @@ const none = s.tuple();
 const path = s.string({ nonEmpty: true, max: 4096 });
 const boolArg = s.tuple(s.boolean());
 const filter = s.object({ name: s.string({ max: 200 }), extensions: s.array(s.string({ max: 32 }), { max: 64 }) });
-const bytes = s.object({ $bytes: s.string({ max: 512 << 20 }) });
-const fileData = s.either(s.string({ max: 512 << 20 }), bytes);
+const bytes = s.object({ $bytes: s.string({ max: MAX_REQUEST_CHARS }) });
+const fileData = s.either(s.string({ max: MAX_REQUEST_CHARS }), bytes);
 const realtimeDevice = s.object({
   id: s.number({ integer: true, min: 0 }),
   name: s.string({ max: 512 }),
@@ -201,12 +211,17 @@ export type PageNoticeValue<C extends PageNoticeChannel> = s.Infer<PageNotices[C
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 export const isPageNoticeChannel = (c: string): c is PageNoticeChannel => own(pageNotices, c);
 
-/** The wire messages; page → host travel through the binding, host → page through the page's receiver. */
+/**
+ * The wire messages; page → host travel through the binding, host → page through the page's receiver. A long
+ * answer travels as `part`s of its JSON text, which the page joins and reads as the message they make up.
+ */
 export type WireMessage =
   | { kind: 'request'; id: number; channel: string; args: unknown }
   | { kind: 'answer'; id: number; value: unknown }
   | { kind: 'failure'; id: number; message: string }
-  | { kind: 'notice'; channel: string; value: unknown };
+  | { kind: 'notice'; channel: string; value: unknown }
+  | { kind: 'part'; id: number; index: number; total: number; text: string };
+
 
 const pageMessage = s.either(
   s.object({ kind: s.oneOf('request'), id: s.number({ integer: true, min: 0 }), channel: s.string({ max: 128 }), args: s.unknown() }),

@@ -2,6 +2,11 @@
 
 /** Made-up secure origin: `.invalid` never resolves, so nothing outside can answer as us. */
 export const ORIGIN = 'https://quenlith.invalid';
+/**
+ * Second made-up origin, for content the user's files and outside servers supply: it never runs as a document or
+ * script of the interface, and the interface reads it through CORS (which Web Audio and canvas need).
+ */
+export const MEDIA_ORIGIN = 'https://media.quenlith.invalid';
 /** Reserved prefix of the host's own routes, so they never clash with the interface's paths. */
 export const HOST_PREFIX = '/__host/';
 export const FILE_ROUTE = HOST_PREFIX + 'file/';
@@ -13,11 +18,11 @@ export const PCM_ROUTE = HOST_PREFIX + 'pcm';
 export const USER_AGENT_MARKER = 'QuenlithDesktop';
 
 /** One encoded segment after the route: no separator, `..`, `#` or `?` inside can change what it names. */
-const routeUrl = (route: string, target: string): string => ORIGIN + route + encodeURIComponent(target);
+const routeUrl = (route: string, target: string): string => MEDIA_ORIGIN + route + encodeURIComponent(target);
 
 /** What a route address names, or undefined when the address is not one exact encoded segment. */
 function fromRouteUrl(route: string, url: string): string | undefined {
-  const prefix = ORIGIN + route;
+  const prefix = MEDIA_ORIGIN + route;
   if (!url.startsWith(prefix)) return undefined;
   const encoded = url.slice(prefix.length);
   if (encoded === '' || /[/?#]/.test(encoded)) return undefined;

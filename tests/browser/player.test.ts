@@ -3,7 +3,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileUrl, ORIGIN } from '../../src/shared/host';
+import { FILE_ROUTE, fileUrl, MEDIA_ORIGIN, ORIGIN } from '../../src/shared/host';
 import { defaultFixtureDir, makeAudioFile } from '../fixtures/audio';
 import { fileAnswer } from '../support/file-route';
 import { bundleForPage, openPageWith } from '../support/page-bundle';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   // here, and the sender hands its blocks to a port of the fake host; the end-to-end test loads the built files from
   // our origin and posts to the real host's route.
   await page.evaluate(([c, s]) => QuenlithPlayer.useCaptureModules(c, s), [capture, sender]);
-  await page.route(`${ORIGIN}/__host/file/**`, fileAnswer(served));
+  await page.route(`${MEDIA_ORIGIN}${FILE_ROUTE}**`, fileAnswer(served));
 });
 
 afterEach(async () => {

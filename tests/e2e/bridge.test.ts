@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { FILE_ROUTE, MEDIA_ORIGIN, fileUrl } from '../../src/shared/host';
 import { makeAudioFile } from '../fixtures/audio';
 import { findProgram } from '../../src/main/shell/process';
 import { FakePrograms } from '../support/fake-programs';
@@ -176,7 +177,7 @@ describe('page bridge', () => {
       el.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
       return { download: dt.getData('DownloadURL'), uri: dt.getData('text/uri-list') };
     }, song);
-    expect(data.download).toBe(`application/octet-stream:${path.basename(song)}:https://quenlith.invalid/__host/file/${encodeURIComponent(song)}`);
+    expect(data.download).toBe(`application/octet-stream:${path.basename(song)}:${fileUrl(song)}`);
     expect(decodeURIComponent(new URL(data.uri).pathname)).toBe(song);
     expect(host.output()).toContain('Drag out of');
   });
@@ -301,8 +302,8 @@ describe('page bridge', () => {
   });
 
   it('plays and seeks a local file whose name holds #, ?, %, spaces and non-ASCII letters', async () => {
-    const r = await host.page.evaluate(async (file) => {
-      const a = new Audio('https://quenlith.invalid/__host/file/' + encodeURIComponent(file));
+    const r = await host.page.evaluate(async (address) => {
+      const a = new Audio(address);
       await a.play();
       await new Promise((res) => setTimeout(res, 400));
       const playedTo = a.currentTime;
@@ -312,17 +313,17 @@ describe('page bridge', () => {
       const after = a.currentTime;
       a.pause();
       return { playedTo, after, duration: a.duration };
-    }, song);
+    }, fileUrl(song));
     expect(r.playedTo).toBeGreaterThan(0.1);
     expect(r.after).toBeGreaterThanOrEqual(3);
     expect(r.duration).toBeCloseTo(4, 1);
   });
 
   it('answers the media element with partial answers of at most 256 KiB', async () => {
-    const r = await host.page.evaluate(async (file) => {
-      const res = await fetch('https://quenlith.invalid/__host/file/' + encodeURIComponent(file), { headers: { Range: 'bytes=1000-' } });
+    const r = await host.page.evaluate(async (address) => {
+      const res = await fetch(address, { headers: { Range: 'bytes=1000-' } });
       return { status: res.status, range: res.headers.get('content-range'), length: (await res.arrayBuffer()).byteLength };
-    }, song);
+    }, fileUrl(song));
     const size = fs.statSync(song).size;
     expect(r).toEqual({ status: 206, range: `bytes 1000-${1000 + 256 * 1024 - 1}/${size}`, length: 256 * 1024 });
   });
@@ -338,7 +339,7 @@ describe('page bridge', () => {
       { what: 'an encoded climb to /etc', tail: '%2e%2e%2f%2e%2e%2fetc%2fpasswd', status: 400 },
       { what: 'a missing file', tail: encodeURIComponent(path.join(media, 'nothing.flac')), status: 404 },
     ])('$what answers $status', async ({ tail, status }) => {
-      expect(await host.page.evaluate((t) => fetch('https://quenlith.invalid/__host/file/' + t).then((r) => r.status), tail)).toBe(status);
+      expect(await host.page.evaluate((t) => fetch(t).then((r) => r.status), MEDIA_ORIGIN + FILE_ROUTE + tail)).toBe(status);
     });
   });
 });

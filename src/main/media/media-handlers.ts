@@ -12,8 +12,11 @@ import { RequestError, type HandlerMap } from '../ipc';
 import { Metadata } from './metadata';
 import { FolderWatchers } from './watchers';
 
-/** Largest file sent whole: its base64 text must stay within what one JavaScript string can hold. */
-export const MAX_READ_BYTES = 256 << 20;
+/**
+ * Largest file sent whole over the bridge (as base64, in parts): larger ones are played and read in ranges
+ * through the file route, never held whole in both processes.
+ */
+export const MAX_READ_BYTES = 64 << 20;
 
 export interface MediaDeps {
   access: AccessRule;
@@ -54,7 +57,8 @@ export async function readRegularFile(file: string, maxBytes = MAX_READ_BYTES): 
     const stat = await handle.stat();
     if (!stat.isFile()) throw new RequestError(`Not a file: ${JSON.stringify(file)}`);
     if (stat.size > maxBytes) {
-      throw new RequestError(`${JSON.stringify(file)} is larger than ${maxBytes} bytes (${stat.size}): too large to send whole`);
+      const mib = (n: number) => (n / 2 ** 20).toFixed(1);
+      throw new RequestError(`${JSON.stringify(file)} is too large to read whole: ${mib(stat.size)} MiB, at most ${mib(maxBytes)} MiB`);
     }
     return await handle.readFile();
   } finally {

@@ -15,6 +15,7 @@ import { log } from '../log';
 import { MAX_CHUNK } from './routes';
 import type { RouteAnswer, RouteRequest } from '../shell/page';
 import { keyToFileName } from '../storage/page-storage';
+import type { ServerCredentials } from './server-credentials';
 
 /** An answer without a Range is held in memory before it goes to the page; larger ones must be asked in ranges. */
 const MAX_WHOLE = 16 * 1024 * 1024;
@@ -37,11 +38,14 @@ export const originOf = (url: string): string | undefined => {
   }
 };
 
-/** The servers the user saved, read from the interface's stored settings (the host keeps that file). */
-export function savedSourceOrigins(storageDir: string): () => string[] {
+/**
+ * The addresses of the servers the user saved, read from the interface's stored settings (the host keeps that
+ * file). The page writes that file, so what it names opens only the protocol's own reads (see `savedServerPath`).
+ */
+export function savedSourceAddresses(storageDir: string): () => URL[] {
   const file = path.join(storageDir, keyToFileName('settings'));
   let seen = -1;
-  let origins: string[] = [];
+  let addresses: URL[] = [];
   return () => {
     let mtime: number;
     try {
@@ -49,19 +53,31 @@ export function savedSourceOrigins(storageDir: string): () => string[] {
     } catch {
       return [];
     }
-    if (mtime === seen) return origins;
+    if (mtime === seen) return addresses;
     seen = mtime;
+    addresses = [];
     try {
       const tree = JSON.parse(fs.readFileSync(file, 'utf8')) as { mediaSources?: { saveMediaSources?: unknown } };
       const list = tree?.mediaSources?.saveMediaSources;
-      origins = Array.isArray(list)
-        ? list.flatMap((s) => (s && typeof s === 'object' && typeof (s as { url?: unknown }).url === 'string' ? [originOf((s as { url: string }).url)] : [])).filter((o): o is string => !!o)
-        : [];
+      for (const s of Array.isArray(list) ? list : []) {
+        const url = s && typeof s === 'object' ? (s as { url?: unknown }).url : undefined;
+        if (typeof url === 'string' && originOf(url)) addresses.push(new URL(url));
+      }
     } catch {
-      origins = [];
+      addresses = [];
     }
-    return origins;
+    return addresses;
   };
+}
+
+/**
+ * Whether a request to a saved server is one of the protocol's own: a read (GET, HEAD) below `<address>/rest/`.
+ * Nothing else reaches a server whose address the page alone named.
+ */
+export function savedServerPath(address: URL, target: URL, method: string): boolean {
+  if (address.origin !== target.origin || (method !== 'GET' && method !== 'HEAD')) return false;
+  const base = address.pathname.replace(/\/+$/, '');
+  return target.pathname.startsWith(base + '/rest/');
 }
 
 /**
@@ -80,15 +96,18 @@ export function resolverRules(rules: string | undefined): Map<string, string> {
 export interface RemoteOptions {
   config: AppConfig;
   version: string;
-  savedOrigins: () => string[];
+  savedSources: () => URL[];
   hostMap?: Map<string, string>;
+  /** Fills a media server's credentials into the protocol's reads it forwards. */
+  credentials?: ServerCredentials;
 }
 
 export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Promise<RouteAnswer> {
   const configured = [o.config.lastfmApiUrl, o.config.musicBrainzBaseUrl, o.config.coverArtBaseUrl, o.config.releaseFeedUrl]
     .map((u) => (u ? originOf(u) : undefined))
     .filter((x): x is string => !!x);
-  const allowed = (origin: string) => configured.includes(origin) || o.savedOrigins().includes(origin);
+  const allowed = (target: URL, method: string) =>
+    configured.includes(target.origin) || o.savedSources().some((address) => savedServerPath(address, target, method));
   const lookup: typeof dns.lookup | undefined = o.hostMap?.size
     ? (((hostname: string, options: dns.LookupOptions, callback: (...a: unknown[]) => void) => {
         const mapped = o.hostMap!.get(hostname.toLowerCase());
@@ -107,9 +126,9 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
     const target = targetFromRemoteUrl(req.url);
     const origin = target ? originOf(target) : undefined;
     if (!target || !origin) return text(400, 'Bad forwarding address');
-    if (!allowed(origin)) {
+    if (!allowed(new URL(target), req.method)) {
       log.warn('Refused to forward to a destination nobody configured:', origin);
-      return text(403, `Forwarding to ${origin} is not allowed: it is neither configured nor a saved media source`);
+      return text(403, `Forwarding ${req.method} to ${origin} is not allowed: it is neither configured nor a read of a saved media server`);
     }
     const headers: Record<string, string> = { 'user-agent': userAgent(new URL(target)) };
     for (const h of FORWARDED_REQUEST_HEADERS) if (req.headers[h]) headers[h] = req.headers[h];
@@ -117,13 +136,16 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
     const open = /^bytes=(\d+)-$/.exec(headers.range ?? '');
     if (open) headers.range = `bytes=${open[1]}-${Number(open[1]) + MAX_CHUNK - 1}`;
     try {
-      const answer = await forward(new URL(target), req.method, headers, req.postData, lookup);
+      const read = req.method === 'GET' || req.method === 'HEAD';
+      const destination = o.credentials && read ? await o.credentials.fill(new URL(target)) : new URL(target);
+      const answer = await forward(destination, req.method, headers, req.postData, lookup);
+      if (o.credentials && read && answer.body) o.credentials.observe(destination, answer.body);
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status < 400 && location) {
         // A redirect is followed through this route too, and only to a destination that is allowed itself.
         const next = new URL(location, target).href;
         const nextOrigin = originOf(next);
-        if (!nextOrigin || !allowed(nextOrigin)) return text(502, `The server redirected to ${nextOrigin ?? 'an unusable address'}, which is not allowed`);
+        if (!nextOrigin || !allowed(new URL(next), 'GET')) return text(502, `The server redirected to ${nextOrigin ?? 'an unusable address'}, which is not allowed`);
         answer.headers.location = remoteUrl(next);
       }
       return answer;

@@ -1,20 +1,20 @@
 /**
- * Answers for the page's origin: the interface's own files, and under the host prefix the local files the
- * media element plays. Local files go out as 206 partial answers of at most 256 KiB, since larger
- * chunks stall the other traffic on the browser pipe.
+ * Answers for the page's two origins: the interface's own files at its origin, and at the media origin the local
+ * files the media element plays and the outside servers' answers. Local files go out as 206 partial answers of at
+ * most 256 KiB, since larger chunks stall the other traffic on the browser pipe.
  */
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_ROUTE, HOST_PREFIX, ORIGIN, PCM_ROUTE, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
+import { FILE_ROUTE, HOST_PREFIX, MEDIA_ORIGIN, ORIGIN, PCM_ROUTE, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
 import type { AccessRule } from '../access';
 import { log } from '../log';
 import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
 
 export const MAX_CHUNK = 256 * 1024;
 const ASSETS_ROUTE = HOST_PREFIX + 'assets/';
-/** A whole-file answer (no Range asked) is limited, so a careless fetch cannot pin the pipe for long. */
-const MAX_WHOLE = 64 * 1024 * 1024;
+/** A whole-file answer (no Range asked) is limited: it crosses the browser pipe as one message. */
+const MAX_WHOLE = 16 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,6 +55,37 @@ const TYPES: Record<string, string> = {
 
 export const contentType = (file: string): string => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
+/** A user's file keeps its type only when it is sound or a picture; nothing from a music folder is served as a document or script. */
+const userFileType = (file: string): string => {
+  const type = contentType(file);
+  return /^(audio|video)\/|^image\/(png|jpeg|webp)$|^application\/ogg$/.test(type) ? type : 'application/octet-stream';
+};
+
+/**
+ * On every answer of the media origin: readable by the interface only (Web Audio and canvas need CORS), never
+ * sniffed into another type, and never a document with scripts or with the interface's origin.
+ */
+export const MEDIA_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': ORIGIN,
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, Content-Type, ETag, Last-Modified',
+  Vary: 'Origin',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': 'sandbox',
+};
+const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+  'Access-Control-Allow-Headers': 'Range, If-Range, Accept, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** The answer with `extra` set over its headers, whatever letter case either uses. */
+function withHeaders(answer: RouteAnswer, extra: Readonly<Record<string, string>>): RouteAnswer {
+  const names = new Set(Object.keys(extra).map((k) => k.toLowerCase()));
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(answer.headers)) if (!names.has(k.toLowerCase())) headers[k] = v;
+  return { ...answer, headers: { ...headers, ...extra } };
+}
+
 /** Only scripts of our own origin; no `data:` scripts, no eval. */
 export const CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
@@ -83,7 +114,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Serves one local file with Range support. */
-export async function serveFile(file: string, rangeHeader: string | undefined, extraHeaders: Record<string, string> = {}): Promise<RouteAnswer> {
+export async function serveFile(file: string, rangeHeader: string | undefined, type = contentType(file)): Promise<RouteAnswer> {
   let handle: fsp.FileHandle;
   try {
     // Non-blocking: a FIFO named like an audio file must not hold the answer (or a pool thread) open.
@@ -95,7 +126,7 @@ export async function serveFile(file: string, rangeHeader: string | undefined, e
     const st = await handle.stat();
     if (!st.isFile()) return text(404, 'Not found');
     const size = st.size;
-    const base = { 'Content-Type': contentType(file), 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store', ...extraHeaders };
+    const base = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
     const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') return { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}` } };
     if (!range) {
@@ -132,8 +163,8 @@ export interface RouterOptions {
 }
 
 export function createRouter(o: RouterOptions): Router {
-  return async (req) => {
-    const url = new URL(req.url);
+  const media = async (req: RouteRequest, url: URL): Promise<RouteAnswer> => {
+    if (req.method === 'OPTIONS') return { status: 204, headers: { ...PREFLIGHT_HEADERS } };
     if (url.pathname.startsWith(FILE_ROUTE)) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return text(405, 'Method not allowed');
       const file = pathFromFileUrl(req.url);
@@ -145,23 +176,32 @@ export function createRouter(o: RouterOptions): Router {
         log.warn('Refused to serve a file the page may not read:', file);
         return text(403, 'Forbidden');
       }
-      return serveFile(allowed, req.headers['range']);
-    }
-    if (url.pathname === PCM_ROUTE) {
-      return o.pcm ? o.pcm(req) : text(501, 'Realtime output is not available in this build');
+      return serveFile(allowed, req.headers['range'], userFileType(allowed));
     }
     if (url.pathname.startsWith(REMOTE_ROUTE)) {
       return o.remote ? o.remote(req) : text(501, 'Outside requests are not available in this build');
     }
+    return text(404, 'Not found');
+  };
+  const own = async (req: RouteRequest, url: URL): Promise<RouteAnswer> => {
     if (url.pathname.startsWith(ASSETS_ROUTE) && o.hostAssetsDir) {
       // The host's own images (the drag icon): one plain file name, nothing else.
       const name = url.pathname.slice(ASSETS_ROUTE.length);
       if (!/^[A-Za-z0-9_-]+\.png$/.test(name)) return text(404, 'Not found');
       return serveFile(path.join(o.hostAssetsDir, name), undefined);
     }
+    // The realtime blocks come from the interface's own worker, so at the interface's origin.
+    if (url.pathname === PCM_ROUTE) {
+      return o.pcm ? o.pcm(req) : text(501, 'Realtime output is not available in this build');
+    }
     if (url.pathname.startsWith(HOST_PREFIX)) return text(404, 'Not found');
     if (o.devServer) return forwardToDevServer(o.devServer, url);
     return serveAsset(o.assetsDir, url.pathname);
+  };
+  return async (req) => {
+    const url = new URL(req.url);
+    if (url.origin === MEDIA_ORIGIN) return withHeaders(await media(req, url), MEDIA_ANSWER_HEADERS);
+    return withHeaders(await own(req, url), { 'X-Content-Type-Options': 'nosniff' });
   };
 }
 
@@ -202,4 +242,4 @@ async function forwardToDevServer(devServer: string, url: URL): Promise<RouteAns
   return { status: r.status, headers, body: Buffer.from(await r.arrayBuffer()) };
 }
 
-export { ORIGIN };
+export { MEDIA_ORIGIN, ORIGIN };

@@ -72,6 +72,7 @@ export interface LaunchOptions {
 export interface BrowserProcess {
   cdp: CdpConnection;
   child: ChildProcess;
+  /** Its exit code, or null when a signal ended it. */
   exited: Promise<number | null>;
 }
 
@@ -133,8 +134,10 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
 
 /** Closes through the protocol so the profile's last writes reach disk; kills only when it hangs. */
 export async function closeBrowser(b: BrowserProcess, graceMs = 5000): Promise<void> {
-  if (b.child.exitCode !== null) return;
-  await Promise.race([b.cdp.send('Browser.close').catch(() => {}), delay(graceMs)]);
+  if (b.child.exitCode !== null || b.child.signalCode !== null) return;
+  // Without its pipe the browser can no longer be asked; it would keep a dead window open.
+  if (b.cdp.isClosed) b.child.kill('SIGTERM');
+  else await Promise.race([b.cdp.send('Browser.close').catch(() => {}), delay(graceMs)]);
   const timer = setTimeout(() => b.child.kill('SIGKILL'), graceMs);
   await b.exited;
   clearTimeout(timer);

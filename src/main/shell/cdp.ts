@@ -11,6 +11,12 @@ const traced = (text: string) =>
   // Bridge traffic may carry secrets and stored values: only that it passed is shown.
   /"method":"Runtime\.(bindingCalled|callFunctionOn)"/.test(text) || /^\{"id":\d+,"result":\{"result":/.test(text) ? '(bridge message)' : text.slice(0, 300);
 
+/**
+ * The browser closes the pipe for good on a message of about 100 MiB; nothing we send comes near it. Callers
+ * keep their messages far smaller (answers in parts, file answers in ranges); this is the last guard.
+ */
+export const MAX_SENT_BYTES = 64 << 20;
+
 export interface CdpEvent {
   method: string;
   params: Record<string, unknown>;
@@ -65,8 +71,12 @@ export class CdpConnection extends EventEmitter {
     const id = ++this.#nextId;
     const msg: Record<string, unknown> = { id, method, params };
     if (sessionId) msg.sessionId = sessionId;
-    if (TRACE) process.stderr.write(`cdp> ${traced(JSON.stringify(msg))}\n`);
-    this.out.write(JSON.stringify(msg) + '\0');
+    const text = JSON.stringify(msg);
+    if (text.length * 3 > MAX_SENT_BYTES && Buffer.byteLength(text) > MAX_SENT_BYTES) {
+      return Promise.reject(new CdpError(method, -1, `message of ${Math.ceil(Buffer.byteLength(text) / 2 ** 20)} MiB not sent: the browser pipe takes at most ${MAX_SENT_BYTES / 2 ** 20} MiB`));
+    }
+    if (TRACE) process.stderr.write(`cdp> ${traced(text)}\n`);
+    this.out.write(text + '\0');
     return new Promise<T>((resolve, reject) => this.#pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject }));
   }
 

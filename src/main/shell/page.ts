@@ -1,12 +1,12 @@
 /**
  * The page side of the shell stand-in: attaches to the window's page, injects the bridge before any page
- * script, answers the origin's requests from the host, and carries bridge messages both ways. Binding calls
- * are accepted only from the top frame of our own origin.
+ * script, answers the requests of our two origins from the host, and carries bridge messages both ways.
+ * Binding calls are accepted only from the top-frame document of our own origin whose bridge said hello.
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { ORIGIN } from '../../shared/host';
-import { isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
+import { MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
+import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
 import { log } from '../log';
@@ -54,6 +54,8 @@ export interface PageHostOptions {
 
 interface PageEvents {
   attached: [targetId: string, sessionId: string];
+  /** The window's page went away (the user closed the window); the browser ends next. */
+  closed: [];
   documentReady: [];
   loaded: [];
   pageNotice: [channel: string, value: unknown];
@@ -72,6 +74,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   #targetId: string | undefined;
   #topContextId: number | undefined;
   #ourDocument = false;
+  /** Set once the interface has been shown: from then on the window never stays on another document. */
+  #shown = false;
   #attached: Promise<void>;
   #markAttached!: () => void;
 
@@ -93,6 +97,9 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p as never, sid as string | undefined));
     cdp.on('Fetch.requestPaused', (p) => void this.#onRequest(p as never));
+    cdp.on('Target.detachedFromTarget', (p) => {
+      if (this.#sessionId && (p as { sessionId?: string }).sessionId === this.#sessionId) this.emit('closed');
+    });
     cdp.on('Runtime.bindingCalled', (p, sid) => this.#onBinding(p as never, sid as string | undefined));
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.#onContext(p as never, sid as string | undefined));
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
@@ -104,7 +111,15 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     // Document events count only for documents of our origin (not the neutral page the window starts on).
     cdp.on('Page.frameNavigated', (p, sid) => {
       const frame = (p as { frame: { id: string; url: string; parentId?: string } }).frame;
-      if (sid === this.#sessionId && !frame.parentId) this.#ourDocument = frame.url.startsWith(ORIGIN + '/');
+      if (sid !== this.#sessionId || frame.parentId) return;
+      this.#ourDocument = frame.url.startsWith(ORIGIN + '/');
+      if (this.#ourDocument) this.#shown = true;
+      // A document that never went through the network (about:blank, a blob: or data: address) replaced the
+      // interface; the bridge refused it, and the window goes back to the interface.
+      else if (this.#shown) {
+        log.warn('The window left the interface for a document of no origin of ours; going back');
+        cdp.post('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);
+      }
     });
     cdp.on('Page.domContentEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('documentReady'));
     cdp.on('Page.loadEventFired', (_p, sid) => sid === this.#sessionId && this.#ourDocument && this.emit('loaded'));
@@ -112,6 +127,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: ORIGIN + '/*' },
+          { urlPattern: MEDIA_ORIGIN + '/*' },
           { urlPattern: '*', resourceType: 'Document' },
         ],
       }),
@@ -134,19 +150,22 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       if (msg.kind === 'notice' && this.#waiting.length < 64) this.#waiting.push(msg);
       return;
     }
-    this.#o.cdp
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          // The receiver name is ours (hex); the message travels as an argument, never as source text.
-          functionDeclaration: `function (m) { this[${JSON.stringify(this.#receiverName)}](m); }`,
-          executionContextId: this.#topContextId,
-          arguments: [{ value: msg }],
-          returnByValue: true,
-        },
-        this.#sessionId,
-      )
-      .catch(() => {});
+    for (const piece of inPieces(msg)) {
+      this.#o.cdp
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            // The receiver name is ours (hex); the message travels as an argument, never as source text, and as
+            // JSON text, which the page reads back exactly (a key such as `__proto__` included).
+            functionDeclaration: `function (m) { this[${JSON.stringify(this.#receiverName)}](m); }`,
+            executionContextId: this.#topContextId,
+            arguments: [{ value: piece }],
+            returnByValue: true,
+          },
+          this.#sessionId,
+        )
+        .catch(() => {});
+    }
   }
 
   /** Calls a function of the page's receiver with one JSON value; what it throws (or rejects with) rejects here. */
@@ -239,18 +258,21 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     const { url } = p.request;
     const ours = url === ORIGIN || url.startsWith(ORIGIN + '/');
+    const media = url.startsWith(MEDIA_ORIGIN + '/');
     if (this.#popups.has(p.frameId)) {
       this.#popups.delete(p.frameId);
-      if (/^https?:/i.test(url) && !ours) this.#o.openExternal(url);
+      if (/^https?:/i.test(url) && !ours && !media) this.#o.openExternal(url);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
       cdp.post('Target.closeTarget', { targetId: p.frameId });
       return;
     }
-    if (!ours) {
+    // A file or a server's answer is never the window's document, not even a sandboxed one.
+    const mediaDocument = media && p.resourceType === 'Document' && p.frameId === this.#targetId;
+    if ((!ours && !media) || mediaDocument) {
       if (p.frameId === this.#targetId) {
         // Navigation away from the origin: an http(s) link opens outside, and a No Content answer keeps the
         // interface where it is (a failed navigation would replace it with an error page).
-        if (/^https?:/i.test(url)) this.#o.openExternal(url);
+        if (/^https?:/i.test(url) && !media) this.#o.openExternal(url);
         cdp.post('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [], body: '' });
       } else {
         cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
@@ -307,6 +329,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       for (const m of this.#waiting.splice(0)) this.deliver(m);
       return;
     }
+    // Until its bridge said hello, a document has no bridge of ours: whatever calls is not it.
+    if (!this.#receiverName) return log.warn('Ignored a bridge call before the bridge said hello');
     if (msg.kind === 'notice') {
       if (!isPageNoticeChannel(msg.channel)) return log.warn('Ignored an unknown notice from the page:', msg.channel);
       try {
@@ -324,4 +348,27 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       (e: unknown) => this.deliver({ kind: 'failure', id, message: e instanceof Error ? e.message : String(e) }, asker),
     );
   }
+}
+
+/**
+ * A message as the JSON texts it goes over the pipe in: an answer longer than one part as consecutive parts of
+ * its text, and an answer too long to send at all as a failure that says so, so that the asker hears either way.
+ */
+export function inPieces(msg: WireMessage): string[] {
+  const text = JSON.stringify(msg);
+  if (msg.kind !== 'answer' || text.length <= MESSAGE_PART_CHARS) return [text];
+  if (text.length > MAX_ANSWER_CHARS) {
+    const mib = (n: number) => Math.ceil(n / 2 ** 20);
+    const message = `The answer is too large to send (${mib(text.length)} MiB of text; at most ${mib(MAX_ANSWER_CHARS)} MiB)`;
+    return [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
+  }
+  const parts: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + MESSAGE_PART_CHARS, text.length);
+    // A character of two code units stays whole: half of one would not survive the trip as JSON text.
+    if (end < text.length && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts.map((part, index) => JSON.stringify({ kind: 'part', id: msg.id, index, total: parts.length, text: part } satisfies WireMessage));
 }

@@ -3,16 +3,28 @@
  * atomically, so a kill at any moment leaves the old or the new value. Large values arrive in chunks and only a
  * complete, in-order sequence replaces the file.
  */
+import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic';
 import type { CredentialStore } from './credentials';
 import { RequestError, type HandlerMap } from '../ipc';
+import { log } from '../log';
 
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;
-/** Bound on a value assembled from chunks, so a runaway sequence cannot exhaust the host's memory. */
-const MAX_VALUE_LENGTH = 256 << 20;
+/**
+ * Bound on one value, in UTF-8 bytes: a runaway sequence cannot exhaust the host's memory, and every stored
+ * value can be loaded again (a load crosses the bridge, in parts, as one answer).
+ */
+export const MAX_VALUE_BYTES = 64 << 20;
+/** Bound on what one load answers: beyond it the largest values are left out (on disk, reported), not the start. */
+export const MAX_LOAD_BYTES = 128 << 20;
+/** Bound on the chunks held for sequences not yet complete, all keys together. */
+export const MAX_PENDING_BYTES = 96 << 20;
+/** An unfinished sequence that gets no chunk for this long is dropped; the old value stays. */
+export const PENDING_IDLE_MS = 60_000;
+const mib = (n: number) => (n / 2 ** 20).toFixed(1);
 
 /** Characters `encodeURIComponent` leaves as they are but a file name must not carry (`.` above all). */
 const UNSAFE_LEFT_BY_URI = /[!'()*.~]/g;
@@ -57,8 +69,15 @@ interface Job {
   value: string | null;
   waiters: Waiter[];
 }
+interface Partial {
+  total: number;
+  next: number;
+  parts: string[];
+  bytes: number;
+  expiry: NodeJS.Timeout;
+}
 interface KeyState {
-  partial?: { total: number; next: number; parts: string[]; length: number };
+  partial?: Partial;
   running?: Promise<void>;
   queued?: Job;
 }
@@ -66,10 +85,15 @@ interface KeyState {
 export class FileStorage {
   readonly #dir: string;
   readonly #keys = new Map<string, KeyState>();
+  readonly #idleMs: number;
+  /** Files a load could not use, each reported once a run. */
+  readonly #reported = new Set<string>();
+  #pendingBytes = 0;
   #closed = false;
 
-  constructor(dir: string) {
+  constructor(dir: string, opts: { idleMs?: number } = {}) {
     this.#dir = dir;
+    this.#idleMs = opts.idleMs ?? PENDING_IDLE_MS;
   }
 
   /**
@@ -84,22 +108,34 @@ export class FileStorage {
       throw new RequestError(`Storage write of "${key}": chunk ${index} of ${total} does not exist`);
     }
     const state = this.#state(key);
-    if (index === 0) state.partial = { total, next: 0, parts: [], length: 0 };
+    if (index === 0) {
+      this.#clearPartial(state);
+      state.partial = { total, next: 0, parts: [], bytes: 0, expiry: this.#expiry(key, state) };
+    }
     const partial = state.partial;
     if (!partial || partial.total !== total || partial.next !== index) {
       this.#dropPartial(key, state);
       throw new RequestError(`Storage write of "${key}": chunk ${index} of ${total} arrived out of order; the value was not stored`);
     }
-    partial.length += chunk.length;
-    if (partial.length > MAX_VALUE_LENGTH) {
+    const bytes = Buffer.byteLength(chunk);
+    if (partial.bytes + bytes > MAX_VALUE_BYTES) {
       this.#dropPartial(key, state);
-      throw new RequestError(`Storage write of "${key}": the value exceeds ${MAX_VALUE_LENGTH} characters; it was not stored`);
+      throw new RequestError(`Storage write of "${key}": the value exceeds ${mib(MAX_VALUE_BYTES)} MiB; it was not stored`);
     }
+    // The chunk that completes a value is let through: it is written and let go at once.
+    if (index + 1 < total && this.#pendingBytes + bytes > MAX_PENDING_BYTES) {
+      this.#dropPartial(key, state);
+      throw new RequestError(`Storage write of "${key}": too many unfinished values at once (${mib(MAX_PENDING_BYTES)} MiB); it was not stored`);
+    }
+    partial.bytes += bytes;
+    this.#pendingBytes += bytes;
     partial.parts.push(chunk);
     partial.next++;
+    partial.expiry.refresh();
     if (partial.next < total) return;
-    state.partial = undefined;
-    return this.#commit(file, key, state, partial.parts.join(''));
+    const value = partial.parts.join('');
+    this.#clearPartial(state);
+    return this.#commit(file, key, state, value);
   }
 
   /** Removes a key's file, superseding any write of it still on its way. */
@@ -107,7 +143,7 @@ export class FileStorage {
     this.#ensureOpen();
     const file = keyToFileName(key);
     const state = this.#state(key);
-    state.partial = undefined;
+    this.#clearPartial(state);
     return this.#commit(file, key, state, null);
   }
 
@@ -132,16 +168,23 @@ export class FileStorage {
         const key = fileNameToKey(name);
         if (key === undefined) return undefined;
         try {
-          return [key, await fsp.readFile(path.join(this.#dir, name), 'utf8')];
+          const text = await readValueFile(path.join(this.#dir, name));
+          return text === undefined ? undefined : [key, text];
         } catch (e) {
-          // A folder under a key's name, or a file removed meanwhile, is no stored value.
-          if (['EISDIR', 'ENOENT'].includes((e as NodeJS.ErrnoException).code ?? '')) return undefined;
-          throw e;
+          // A file removed meanwhile is no stored value; any other is kept on disk for the user and said once.
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#reportOnce(name, `Storage value "${key}" left out: ${e instanceof Error ? e.message : e}`);
+          return undefined;
         }
       }),
     );
     const values: Record<string, string> = Object.create(null);
-    for (const entry of entries) if (entry) values[entry[0]] = entry[1];
+    let total = 0;
+    // Beyond the bound of one load, the largest values stay on disk: losing one key beats a window that never starts.
+    for (const [key, text] of entries.filter((e) => e !== undefined).sort((a, b) => a[1].length - b[1].length)) {
+      total += text.length;
+      if (total > MAX_LOAD_BYTES) this.#reportOnce(keyToFileName(key), `Storage value "${key}" left out: the stored values exceed ${mib(MAX_LOAD_BYTES)} MiB together`);
+      else values[key] = text;
+    }
     return values;
   }
 
@@ -160,7 +203,7 @@ export class FileStorage {
   /** Waits for the writes in flight and refuses later ones. */
   async close(): Promise<void> {
     this.#closed = true;
-    for (const state of this.#keys.values()) state.partial = undefined;
+    for (const [key, state] of this.#keys) this.#dropPartial(key, state);
     await this.flush();
   }
 
@@ -174,9 +217,33 @@ export class FileStorage {
     return state;
   }
 
-  #dropPartial(key: string, state: KeyState): void {
+  #clearPartial(state: KeyState): void {
+    const partial = state.partial;
+    if (!partial) return;
+    clearTimeout(partial.expiry);
+    this.#pendingBytes -= partial.bytes;
     state.partial = undefined;
+  }
+
+  #dropPartial(key: string, state: KeyState): void {
+    this.#clearPartial(state);
     if (!state.running) this.#keys.delete(key);
+  }
+
+  #expiry(key: string, state: KeyState): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      if (state.partial?.expiry !== timer) return;
+      log.warn(`Storage write of "${key}" dropped: no chunk for ${this.#idleMs / 1000} s; the old value stays`);
+      this.#dropPartial(key, state);
+    }, this.#idleMs);
+    timer.unref();
+    return timer;
+  }
+
+  #reportOnce(name: string, line: string): void {
+    if (this.#reported.has(name)) return;
+    this.#reported.add(name);
+    log.warn(line);
   }
 
   /** Queues the key's next file content behind the one being written; only the newest queued value is written. */
@@ -205,6 +272,28 @@ export class FileStorage {
     }
     state.running = undefined;
     if (!state.partial) this.#keys.delete(key);
+  }
+}
+
+/**
+ * A stored value, or undefined when the name holds no regular file (a folder, a link, a FIFO: nothing that may
+ * block or lead elsewhere is opened for reading).
+ */
+async function readValueFile(file: string): Promise<string | undefined> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
+  } catch (e) {
+    if (['ELOOP', 'EISDIR', 'ENXIO'].includes((e as NodeJS.ErrnoException).code ?? '')) return undefined;
+    throw e;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) return undefined;
+    if (st.size > MAX_VALUE_BYTES) throw new Error(`${mib(st.size)} MiB is more than a value may hold (${mib(MAX_VALUE_BYTES)} MiB)`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
 }
 

@@ -35,6 +35,6 @@ describe('batched text reads', () => {
       expect(refused).toHaveProperty('error');
       expect(refused).not.toHaveProperty('text');
     }
-    expect(answers[4]).toMatchObject({ error: expect.stringContaining('larger than') });
+    expect(answers[4]).toMatchObject({ error: expect.stringContaining('too large to read whole') });
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
 import { appVersion, DEFAULT_SIZE, MainWindow, windowPlacement } from '../../../src/main/main-window';
 import { hostPaths } from '../../../src/main/paths';
+import { CredentialStore } from '../../../src/main/storage/credentials';
 import { HostStore } from '../../../src/main/storage/host-store';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import { VERSION } from '../../../src/shared/constants';
@@ -46,6 +47,7 @@ describe('MainWindow registrations', () => {
       store: new HostStore(paths.store),
       config: CONFIG_DEFAULTS,
       access: new AccessRule({ metadataCacheDir: paths.metadataCache }),
+      credentials: new CredentialStore(),
       version: VERSION,
       isDev: false,
       argv: ['quenlith'],

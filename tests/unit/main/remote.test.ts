@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRemoteRoute, resolverRules, savedSourceOrigins } from '../../../src/main/net/forwarding';
+import { createRemoteRoute, resolverRules, savedServerPath, savedSourceAddresses } from '../../../src/main/net/forwarding';
 import { keyToFileName } from '../../../src/main/storage/page-storage';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import { remoteUrl } from '../../../src/shared/host';
@@ -19,8 +19,8 @@ describe('forwarding route', () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       seen.push(req.headers);
-      if (req.url === '/moved') return res.writeHead(307, { Location: `http://music.example.test:${port}/rest/stream?id=1` }).end();
-      if (req.url === '/away') return res.writeHead(302, { Location: 'https://elsewhere.example/x' }).end();
+      if (req.url === '/rest/moved') return res.writeHead(307, { Location: `http://music.example.test:${port}/rest/stream?id=1` }).end();
+      if (req.url === '/rest/away') return res.writeHead(302, { Location: 'https://elsewhere.example/x' }).end();
       const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
       if (m) {
         const [start, end] = [Number(m[1]), Math.min(Number(m[2]), body.length - 1)];
@@ -38,7 +38,7 @@ describe('forwarding route', () => {
     createRemoteRoute({
       config: { ...CONFIG_DEFAULTS, ...config },
       version: '2.1.8',
-      savedOrigins: savedSourceOrigins(storage),
+      savedSources: savedSourceAddresses(storage),
       hostMap: resolverRules('MAP music.example.test 127.0.0.1, MAP brainz.example.test 127.0.0.1'),
     });
   const get = (r: ReturnType<typeof route>, target: string, headers: Record<string, string> = {}) => r({ url: remoteUrl(target), method: 'GET', headers, resourceType: 'Media' });
@@ -72,10 +72,10 @@ describe('forwarding route', () => {
 
   it('keeps redirects inside the route, and refuses one to a destination nobody named', async () => {
     const r = route();
-    const moved = await get(r, `http://music.example.test:${port}/moved`);
+    const moved = await get(r, `http://music.example.test:${port}/rest/moved`);
     expect(moved.status).toBe(307);
     expect(moved.headers.location).toBe(remoteUrl(`http://music.example.test:${port}/rest/stream?id=1`));
-    expect((await get(r, `http://music.example.test:${port}/away`)).status).toBe(502);
+    expect((await get(r, `http://music.example.test:${port}/rest/away`)).status).toBe(502);
   });
 
   it.each([
@@ -84,5 +84,33 @@ describe('forwarding route', () => {
     ['a raw separator', 'http:/', 400],
   ])('refuses %s', async (_what, target, status) => {
     expect((await get(route(), target)).status).toBe(status);
+  });
+
+  it('passes to a saved server only the protocol\'s reads, whatever else the page asks of it', async () => {
+    const r = route();
+    fs.writeFileSync(path.join(storage, keyToFileName('settings')), JSON.stringify({ mediaSources: { saveMediaSources: [{ url: `http://127.0.0.1:${port}/sub/` }] } }));
+    const before = seen.length;
+    const ask = (method: string, target: string) => r({ url: remoteUrl(target), method, headers: {}, resourceType: 'Fetch', postData: 'x' }).then((a) => a.status);
+    const base = `http://127.0.0.1:${port}`;
+    for (const [method, target] of [['GET', `${base}/admin`], ['POST', `${base}/sub/rest/ping.view`], ['DELETE', `${base}/sub/rest/x`], ['GET', `${base}/rest/ping.view`], ['GET', `${base}/sub/rest/../admin`]]) {
+      expect([method, target, await ask(method, target)]).toEqual([method, target, 403]);
+    }
+    expect(seen.length).toBe(before);
+    expect(await ask('GET', `${base}/sub/rest/ping.view`)).toBe(200);
+    expect(seen.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['http://h/', 'http://h/rest/stream.view', 'GET', true],
+    ['http://h', 'http://h/rest/ping.view', 'HEAD', true],
+    ['http://h/sub', 'http://h/sub/rest/x', 'GET', true],
+    ['http://h/sub', 'http://h/rest/x', 'GET', false],
+    ['http://h/sub', 'http://h/subway/rest/x', 'GET', false],
+    ['http://h/', 'http://h/restx', 'GET', false],
+    ['http://h/', 'http://h:81/rest/x', 'GET', false],
+    ['http://h/', 'https://h/rest/x', 'GET', false],
+    ['http://h/', 'http://h/rest/x', 'PUT', false],
+  ])('saved %s: %s by %s is %s', (address, target, method, allowed) => {
+    expect(savedServerPath(new URL(address), new URL(target), method)).toBe(allowed);
   });
 });

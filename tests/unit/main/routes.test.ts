@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
 import { MAX_CHUNK, createRouter, parseRange, serveFile } from '../../../src/main/net/routes';
-import { fileUrl, pathFromFileUrl } from '../../../src/shared/host';
+import { FILE_ROUTE, MEDIA_ORIGIN, fileUrl, pathFromFileUrl } from '../../../src/shared/host';
 
 describe('file route', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('file route', () => {
 
   it.each(['/music/a #1?.flac', '/music/100% ünïcödé/b c.mp3', 'C:\\Users\\me\\Music\\x.flac', '/a/%2e%2e/b.ogg'])('round-trips the path %s through one encoded segment', (p) => {
     const url = fileUrl(p);
-    expect(url.slice('https://quenlith.invalid/__host/file/'.length)).not.toMatch(/[/?#]/);
+    expect(url.slice((MEDIA_ORIGIN + FILE_ROUTE).length)).not.toMatch(/[/?#]/);
     expect(pathFromFileUrl(url)).toBe(p);
   });
 
@@ -44,12 +44,39 @@ describe('file route', () => {
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'x');
     fs.writeFileSync(path.join(dir, 'song.wav'), 'x');
     const router = createRouter({ access: new AccessRule({ metadataCacheDir: path.join(dir, 'cache') }), assetsDir: dir });
-    const status = async (tail: string) => (await router({ url: 'https://quenlith.invalid/__host/file/' + tail, method: 'GET', headers: {}, resourceType: 'Media' })).status;
+    const status = async (tail: string) => (await router({ url: MEDIA_ORIGIN + FILE_ROUTE + tail, method: 'GET', headers: {}, resourceType: 'Media' })).status;
     expect(await status(encodeURIComponent(path.join(dir, 'song.wav')))).toBe(200);
     expect(await status(encodeURIComponent(path.join(dir, 'secret.txt')))).toBe(403);
     expect(await status(encodeURIComponent(`${dir}/x/../song.wav`))).toBe(400);
     expect(await status(encodeURIComponent('song.wav'))).toBe(400);
     expect(await status(encodeURIComponent(encodeURIComponent(path.join(dir, 'song.wav'))))).toBe(400);
     expect(await status('%E0%A4%A')).toBe(400);
+  });
+
+  it('answers files only from the media origin, as content that can never run as the interface', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-route-'));
+    const access = new AccessRule({ metadataCacheDir: path.join(dir, 'cache') });
+    access.grant(dir, 'folder');
+    for (const name of ['booklet.html', 'art.svg', 'song.wav', 'cover.png']) fs.writeFileSync(path.join(dir, name), '<script>alert(1)</script>');
+    const router = createRouter({ access, assetsDir: dir });
+    const get = (url: string, method = 'GET') => router({ url, method, headers: {}, resourceType: 'Other' });
+    for (const [name, type] of [['booklet.html', 'application/octet-stream'], ['art.svg', 'application/octet-stream'], ['song.wav', 'audio/wav'], ['cover.png', 'image/png']]) {
+      const a = await get(fileUrl(path.join(dir, name)));
+      expect([name, a.status, a.headers]).toEqual([
+        name,
+        200,
+        expect.objectContaining({
+          'Content-Type': type,
+          'Access-Control-Allow-Origin': 'https://quenlith.invalid',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': 'sandbox',
+        }),
+      ]);
+    }
+    // The old place of the route, at the interface's own origin, answers nothing.
+    expect((await get('https://quenlith.invalid' + FILE_ROUTE + encodeURIComponent(path.join(dir, 'booklet.html')))).status).toBe(404);
+    const preflight = await get(fileUrl(path.join(dir, 'song.wav')), 'OPTIONS');
+    expect([preflight.status, preflight.headers['Access-Control-Allow-Origin']]).toEqual([204, 'https://quenlith.invalid']);
+    expect((await get(MEDIA_ORIGIN + '/index.html')).status).toBe(404);
   });
 });

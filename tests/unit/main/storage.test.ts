@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
-import { FileStorage, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
+import { FileStorage, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
 
 let dir: string;
 beforeEach(() => {
@@ -125,6 +126,68 @@ describe('FileStorage', () => {
     fs.mkdirSync(path.join(dir, 'folder'));
     expect(await store.loadAll()).toEqual({ settings: '{}' });
     expect(onDisk()).toEqual(['%41', ownTemp, 'folder', 'notes.txt', 'settings'].sort());
+  });
+});
+
+describe('FileStorage against odd files and runaway writes', () => {
+  it('loads around a FIFO, a link and an oversized file under key names, keeping each on disk', async () => {
+    const store = new FileStorage(dir);
+    await store.write('settings', 0, 1, '{}');
+    execFileSync('mkfifo', [path.join(dir, 'queuev2')]);
+    const outside = path.join(os.tmpdir(), `quenlith-outside-${process.pid}`);
+    fs.writeFileSync(outside, 'not a stored value');
+    fs.symlinkSync(outside, path.join(dir, 'trackAnalytics'));
+    const huge = path.join(dir, 'huge');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, MAX_VALUE_BYTES + 1);
+    try {
+      // Twice: a FIFO once opened for a blocking read would hold the second load (and the file pool) for ever.
+      for (let i = 0; i < 2; i++) expect(await store.loadAll()).toEqual({ settings: '{}' });
+      expect(onDisk()).toEqual(['huge', 'queuev2', 'settings', 'trackAnalytics']);
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
+  });
+
+  it.skipIf(process.getuid?.() === 0)('skips a key file it may not read and keeps it', async () => {
+    const store = new FileStorage(dir);
+    await store.write('settings', 0, 1, '{}');
+    await store.write('queuev2', 0, 1, '[]');
+    fs.chmodSync(path.join(dir, 'queuev2'), 0);
+    expect(await store.loadAll()).toEqual({ settings: '{}' });
+    expect(onDisk()).toContain('queuev2');
+  });
+
+  it('drops an unfinished sequence that stops sending, and keeps the old value', async () => {
+    const store = new FileStorage(dir, { idleMs: 50 });
+    await store.write('queue', 0, 1, 'old');
+    await store.write('queue', 0, 2, 'new');
+    await new Promise((r) => setTimeout(r, 120));
+    await expect(store.write('queue', 1, 2, 'new')).rejects.toThrow(/out of order/);
+    expect(await store.loadAll()).toEqual({ queue: 'old' });
+  });
+
+  it('bounds what unfinished sequences hold together, and frees it as they end', async () => {
+    const store = new FileStorage(dir);
+    const chunk = 'x'.repeat(8 << 20);
+    const keys = Math.floor(MAX_PENDING_BYTES / chunk.length);
+    for (let i = 0; i < keys; i++) await store.write(`k${i}`, 0, 2, chunk);
+    await expect(store.write('one-more', 0, 2, chunk)).rejects.toThrow(/too many unfinished values/);
+    await store.remove('k0');
+    await store.write('one-more', 0, 2, chunk);
+    await store.write('one-more', 1, 2, 'end');
+    expect(fs.statSync(path.join(dir, 'one-more')).size).toBe(chunk.length + 3);
+  });
+
+  it('refuses a value over the bound of one value', async () => {
+    const store = new FileStorage(dir);
+    const chunk = 'y'.repeat(16 << 20);
+    const total = MAX_VALUE_BYTES / chunk.length + 1;
+    const sent = (async () => {
+      for (let i = 0; i < total; i++) await store.write('queue', i, total, chunk);
+    })();
+    await expect(sent).rejects.toThrow(/exceeds 64.0 MiB/);
+    expect(onDisk()).toEqual([]);
   });
 });
 

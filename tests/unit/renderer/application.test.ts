@@ -451,7 +451,7 @@ describe('leaks', () => {
       expect(started.hostNotices).toBeGreaterThan(0);
       app.dispose();
       // The services it built go with it, the last built first.
-      expect(log.filter((line) => line.endsWith('.dispose'))).toEqual(['analytics.dispose', 'mediaSession.dispose', 'shortcuts.dispose', 'player.dispose']);
+      expect(log.filter((line) => line.endsWith('.dispose'))).toEqual(['analytics.dispose', 'mediaSourceManager.dispose', 'mediaSession.dispose', 'shortcuts.dispose', 'player.dispose']);
       // The settings the state wrote are the storage module's to send; once sent, it holds no timer either.
       await storage.flush();
       expect(live.leftOver()).toEqual({});

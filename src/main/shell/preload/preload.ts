@@ -4,6 +4,7 @@
  * facilities (`fs`, `path`, `os`, `md5`, `dialog`). Runs in the page: browser globals only, no Node.
  */
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
+import { MAX_REQUEST_CHARS } from '../../../shared/bridge';
 import type { AnswerOf, ArgsOf, HostNoticeChannel, HostNoticeValue, PageNoticeChannel, PageNoticeValue, RequestChannel, WireMessage } from '../../../shared/bridge';
 import { fileUrl } from '../../../shared/host';
 import { forPlatform, lastPathSegment } from '../../../shared/path';
@@ -40,7 +41,8 @@ export function install(boot: PreloadBoot): void {
   const binding = g[boot.bindingName] as ((payload: string) => void) | undefined;
   // The binding reaches every frame; no frame keeps it as a global.
   delete g[boot.bindingName];
-  if (!binding || window.top !== window || location.origin !== boot.origin) return;
+  // Only the interface's own documents: a blob: or about:blank document has the interface's origin too.
+  if (!binding || window.top !== window || location.origin !== boot.origin || location.protocol !== 'https:') return;
 
   let nextId = 0;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -49,15 +51,28 @@ export function install(boot: PreloadBoot): void {
   const dropped = new Map<string, File>();
   let dropSeq = 0;
 
-  const post = (msg: object) => binding(JSON.stringify(msg));
+  const call = (payload: string) => binding(payload);
+  const post = (msg: object) => call(JSON.stringify(msg));
 
   function invoke<C extends RequestChannel>(channel: C, args?: ArgsOf<C>): Promise<AnswerOf<C>>;
   function invoke(channel: string, args?: unknown): Promise<unknown>;
   function invoke(channel: string, args?: unknown): Promise<unknown> {
+    // The host would drop such a message unanswered; the caller hears at once instead.
+    if (typeof channel !== 'string') return Promise.reject(new Error(`Unknown request: ${String(channel)}`));
     const id = ++nextId;
+    let payload: string;
+    try {
+      payload = JSON.stringify({ kind: 'request', id, channel, args: args ?? [] });
+    } catch (e) {
+      return Promise.reject(new TypeError(`The arguments of ${channel} cannot be sent: ${e instanceof Error ? e.message : String(e)}`));
+    }
+    if (payload.length > MAX_REQUEST_CHARS) {
+      const mib = (n: number) => Math.ceil(n / 2 ** 20);
+      return Promise.reject(new RangeError(`The request ${channel} is too large to send (${mib(payload.length)} MiB; at most ${mib(MAX_REQUEST_CHARS)} MiB)`));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      post({ kind: 'request', id, channel, args: args ?? [] });
+      call(payload);
     });
   }
 
@@ -91,7 +106,19 @@ export function install(boot: PreloadBoot): void {
     post({ kind: 'notice', channel, value });
   }
 
-  function deliver(msg: WireMessage): void {
+  /** Parts of long answers so far, by request id; the last part completes the message. */
+  const parts = new Map<number, string[]>();
+
+  /** Takes a message of the host, which sends its JSON text. */
+  function deliver(message: string | WireMessage): void {
+    const msg: WireMessage = typeof message === 'string' ? JSON.parse(message) : message;
+    if (msg.kind === 'part') {
+      const got = parts.get(msg.id) ?? [];
+      got.push(msg.text);
+      if (got.length < msg.total) return void parts.set(msg.id, got);
+      parts.delete(msg.id);
+      return deliver(JSON.parse(got.join('')) as WireMessage);
+    }
     if (msg.kind === 'answer' || msg.kind === 'failure') {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -253,6 +280,14 @@ export function install(boot: PreloadBoot): void {
   for (const [name, value] of Object.entries(members)) {
     Object.defineProperty(window, name, { value, enumerable: false, writable: false, configurable: false });
   }
+
+  // The interface never leaves for a document that skips the network (a blob:, data: or about: address): the
+  // host could not refuse it as it refuses every other navigation away, and it would take the interface's place.
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (e) => {
+    const ev = e as Event & { destination: { url: string }; cancelable: boolean };
+    if (!/^https?:/i.test(ev.destination.url) && ev.cancelable) ev.preventDefault();
+  });
 
   const report = (kind: 'focus' | 'blur' | 'resize' | 'visibility') => send('window:pageEvent', [kind]);
   window.addEventListener('focus', () => report('focus'));

@@ -22,8 +22,10 @@ import type { ListeningAnalytics } from '../analytics';
 import type { Track } from '../library';
 import type { MediaSessionBridge } from '../media-session';
 import type { Shortcuts } from '../shortcuts';
+import type { LastFmClient } from '../integrations/lastfm';
+import type { MediaSourceManager } from '../sources';
 import { mark } from './marks';
-import type { AppPlayer, AppTrack, LastFmService, MediaSourceService, ServiceFactories } from './service-types';
+import type { AppPlayer, AppTrack, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
 import { applyZoom, followWindowNotices, logWindowEvents, performWindowAction, steppedZoom, syncWindowState, type WindowAction, type WindowEvents, type ZoomDirection } from './window';
@@ -89,9 +91,9 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly shortcuts: Shortcuts;
   /** Desktop only. */
   readonly mediaSession: MediaSessionBridge | undefined;
-  readonly mediaSourceManager: MediaSourceService;
+  readonly mediaSourceManager: MediaSourceManager;
   readonly analytics: ListeningAnalytics;
-  readonly lastfm: LastFmService;
+  readonly lastfm: LastFmClient;
   /** The user's application-data folder as the host reports it; empty until it has answered. */
   APPDATA_PATH = '';
 
@@ -127,7 +129,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.player = this.#owned(factories.player(this));
     this.shortcuts = this.#owned(factories.shortcuts(this));
     this.mediaSession = platform === 'desktop' ? this.#owned(factories.mediaSession(this.player)) : undefined;
-    this.mediaSourceManager = factories.mediaSourceManager(this);
+    this.mediaSourceManager = this.#owned(factories.mediaSourceManager(this));
     this.analytics = this.#owned(factories.analytics(this));
     this.lastfm = factories.lastfm(this);
     console.log('Quenlith initialized');

@@ -4,4 +4,4 @@ export * from './shaders';
 export * from './startup';
 export * from './state';
 export * from './use-app';
-export { DFPWM_NOT_YET_NOTE, interimFactories } from './interim';
+export { DFPWM_NOT_YET_NOTE } from './interim';

@@ -1,35 +1,7 @@
 /**
- * PLACEHOLDER: stand-ins for the services still to be built (media sources, Last.fm, the DFPWM export), so the
- * interface starts without them. Each real service replaces its factory, and this file goes once none is left.
- * What a stand-in cannot do it refuses, so no caller takes it for done.
+ * PLACEHOLDER: the stand-in of the DFPWM export, still to be built, so the interface starts without it. It
+ * tells the user rather than pretend, and this file goes once the export exists.
  */
-import type { LastFmService, MediaSourceService, ServiceFactories } from './service-types';
-
-export type InterimServices = 'mediaSourceManager' | 'lastfm' | 'handleLastfm';
-
-const notYet = (what: string) => Promise.reject(new Error(`${what} are not available in this build yet`));
-
-const interimMediaSources = (): MediaSourceService => ({
-  mediaSources: [],
-  addLocalSource: () => notYet('Media sources'),
-  addSubsonicSource: () => notYet('Media sources'),
-  removeMediaSource: () => {},
-});
-
-const interimLastFm = (): LastFmService => ({
-  needsReAuthentication: false,
-  isScrobblingEnabled: () => false,
-  authenticate: () => notYet('Last.fm accounts'),
-  scrobble: () => notYet('Last.fm scrobbles'),
-  updateNowPlaying: () => notYet('Last.fm reports'),
-});
-
-export const interimFactories: Pick<ServiceFactories, InterimServices> = {
-  mediaSourceManager: interimMediaSources,
-  lastfm: interimLastFm,
-  handleLastfm: () => {},
-};
-
 /** Shown when the track menu's DFPWM entry is chosen while the export does not exist yet. */
 export const DFPWM_NOT_YET_NOTE = 'Encoding to DFPWM is not available in this build yet.';
 

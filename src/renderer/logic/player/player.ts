@@ -147,6 +147,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
 
     this.input = quenlith.createMediaElement?.() ?? document.createElement('audio');
     this.input.preload = 'auto';
+    // Files and servers are answered from an origin of their own; without CORS, Web Audio would read silence.
+    this.input.crossOrigin = 'anonymous';
     this.context = new AudioContext({ latencyHint: 'interactive', sampleRate: quenlith.settings.audio.resampleRate });
     this.#scope.add(() => this.context.close());
     this.source = this.context.createMediaElementSource(this.input);
