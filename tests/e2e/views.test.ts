@@ -175,7 +175,7 @@ describe('the library table, the title bar and its menus on the real program', (
 
     await inPage((app) => (app.state.followQueue = true));
     const last = await inPage((app) => app.player.queue.getList().at(-1)!.path);
-    expect(await host.page.locator(`.queue-row[data-path="${last}"]`).count()).toBe(0);
+    await waitFor(async () => (await host.page.locator(`.queue-row[data-path="${last}"]`).count()) === 0, 5_000, 'the last row out of view');
     await inPage((app, p) => app.player.play(app.player.queue.getList().find((t) => t.path === p)), last);
     const scroller = host.page.locator('.lazy-list .scroller');
     await waitFor(async () => (await scroller.evaluate((e) => e.scrollTop)) > 0, 5_000, 'the list scrolling');
