@@ -35,6 +35,8 @@ try {
       t.year = 1960 + (i % 60);
       t.duration = 120 + (i % 300);
       t.isLoaded = true;
+      // As the library's load does after each track, so the first keystroke does not pay for the library.
+      QuenlithFrame.searchText(t);
     });
     QuenlithFrame.libraryRevision.value++;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

@@ -225,3 +225,4 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 export const mounts: Mounted[] = [];
 export { PlatformBase } from '../../src/renderer/logic/platform';
 export { nextTick } from 'vue';
+export { searchText } from '../../src/renderer/logic/library';
