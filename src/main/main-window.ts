@@ -108,6 +108,8 @@ export interface MainWindowOptions {
   handlers?: (w: MainWindow) => HandlerMap;
   /** The realtime output's PCM route (see `pcmRoute`). */
   pcmRoute?: (req: RouteRequest) => Promise<RouteAnswer>;
+  /** The storage route of the load at start (see `storageRoute`). */
+  storageRoute?: (req: RouteRequest) => Promise<RouteAnswer>;
 }
 
 export class MainWindow {
@@ -209,6 +211,7 @@ export class MainWindow {
         devServer: process.env.NODE_ENV === 'development' ? 'http://127.0.0.1:6969' : undefined,
         hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
         pcm: o.pcmRoute,
+        storage: o.storageRoute,
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

@@ -16,6 +16,7 @@ import { createServices } from './request-handlers';
 import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { ensureMetadataCache, StartupNotes } from './startup';
 import { HostStore } from './storage/host-store';
+import { storageRoute } from './storage/page-storage';
 import { CredentialStore } from './storage/credentials';
 
 // Nothing started without waiting may end the host: log such failures and keep serving. These stay for the
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
 
   const access = new AccessRule({ grantsFile: paths.grants, metadataCacheDir: paths.metadataCache, privateDir: paths.home });
   const debugPort = Number(process.env.QUENLITH_DEBUG_PORT) || undefined;
+  let loadRoute: ReturnType<typeof storageRoute> | undefined;
   window = new MainWindow({
     paths,
     store,
@@ -86,10 +88,15 @@ async function main(): Promise<void> {
       startup.attempt(
         "Starting the host's services",
         'Files, storage, dialogs and the other host services are not available in this run.',
-        () => createServices(w, realtime, () => lock.release()).handlers,
+        () => {
+          const services = createServices(w, realtime, () => lock.release());
+          loadRoute = storageRoute(services.storage);
+          return services.handlers;
+        },
         () => ({}),
       ),
     pcmRoute: pcmRoute(realtime),
+    storageRoute: (req) => (loadRoute ? loadRoute(req) : Promise.resolve({ status: 503, headers: {}, body: Buffer.from('Storage is not available in this run') })),
   });
   for (const note of startup.notes) window.addNote(note);
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');

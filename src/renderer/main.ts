@@ -5,7 +5,7 @@ import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
 import { captureProcessorUrl, pcmSenderUrl } from './workers';
-import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
+import { DesktopStorageBackend, IndexedDbStorageBackend, storageRoutePart } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
 import { views } from './views';
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
   registerIcons();
   const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
   const { app } = await startInterface({
-    backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
+    backend: host ? new DesktopStorageBackend(host.invoke, undefined, storageRoutePart) : new IndexedDbStorageBackend(),
     host,
     onBeforeClose: host && ((work) => host.onBeforeClose(work)),
     config,

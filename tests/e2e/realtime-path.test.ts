@@ -109,6 +109,8 @@ describe.skipIf(unavailable !== undefined)('realtime output path', () => {
   });
 
   it("plays on without a gap while the page's main thread is blocked for half a second every two seconds", { timeout: 90_000 }, async (ctx) => {
+    // On its own, the test waits for the stream too: its opening is not what is measured.
+    await waitFor(() => hostLog().some((l) => l.includes('Created realtime audio stream')), 10_000, 'the realtime stream');
     const captured = path.join(dir, 'captured-busy.raw');
     const recorder = await pulse.record(captured);
     const busy = await host.page.evaluate(

@@ -7,6 +7,7 @@ import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_ROUTE, HOST_PREFIX, MEDIA_ORIGIN, ORIGIN, PCM_ROUTE, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
+import { STORAGE_ROUTE } from '../../shared/stored-values-framing';
 import type { AccessRule } from '../access';
 import { log } from '../log';
 import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
@@ -160,6 +161,8 @@ export interface RouterOptions {
   hostAssetsDir?: string;
   /** The realtime output's blocks, posted by the page's sender worker. */
   pcm?: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+  /** The interface's stored keys, loaded at start (see `storageRoute`). */
+  storage?: (req: RouteRequest) => Promise<RouteAnswer>;
 }
 
 export function createRouter(o: RouterOptions): Router {
@@ -193,6 +196,9 @@ export function createRouter(o: RouterOptions): Router {
     // The realtime blocks come from the interface's own worker, so at the interface's origin.
     if (url.pathname === PCM_ROUTE) {
       return o.pcm ? o.pcm(req) : text(501, 'Realtime output is not available in this build');
+    }
+    if (url.pathname === STORAGE_ROUTE) {
+      return o.storage ? o.storage(req) : text(501, 'Storage is not available in this build');
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return text(404, 'Not found');
     if (o.devServer) return forwardToDevServer(o.devServer, url);

@@ -8,8 +8,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic';
 import type { CredentialStore } from './credentials';
+import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, frameValues, framedParts } from '../../shared/stored-values-framing';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
+import type { RouteAnswer, RouteRequest } from '../shell/page';
 
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;
@@ -307,5 +309,50 @@ export function storageHandlers(store: FileStorage, credentials: Pick<Credential
     'secrets:set': (account, secret) => credentials.set(account, secret),
     'secrets:delete': (account) => credentials.delete(account),
     'secrets:isPersistent': () => credentials.isPersistent(),
+  };
+}
+
+/** How long a load's parts wait for the page after its first one. */
+const LOAD_SNAPSHOT_MS = 60_000;
+
+const plain = (status: number, text: string): RouteAnswer => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(text),
+});
+
+/**
+ * The storage route: the load at start as one framed text (see `frameValues`) in parts, which crosses the
+ * browser pipe as bytes, many times faster than a library-sized answer of the bridge. Part 0 takes the values as
+ * they are then; the rest are of that load, which is let go after its last part (or a minute after its first).
+ * Only the interface's own documents load through it: their requests carry `STORAGE_LOAD_HEADER`, which one
+ * from any other origin could carry only with a leave the host never gives (it answers no preflight), and the
+ * answer has no leave to be read elsewhere either.
+ */
+export function storageRoute(store: FileStorage): (req: RouteRequest) => Promise<RouteAnswer> {
+  let load: { parts: string[]; timer: NodeJS.Timeout } | undefined;
+  const drop = () => {
+    if (load) clearTimeout(load.timer);
+    load = undefined;
+  };
+  return async (req) => {
+    if (req.method !== 'GET') return plain(405, 'Method not allowed');
+    if (req.headers[STORAGE_LOAD_HEADER.toLowerCase()] !== '1') return plain(403, 'Forbidden');
+    const asked = new URL(req.url).searchParams.get('part') ?? '';
+    const part = /^\d+$/.test(asked) ? Number(asked) : NaN;
+    if (!Number.isInteger(part)) return plain(400, 'A storage load names its part');
+    if (part === 0) {
+      drop();
+      const parts = framedParts(frameValues(await store.loadAll()));
+      load = { parts, timer: setTimeout(drop, LOAD_SNAPSHOT_MS).unref() };
+    }
+    if (!load || part >= load.parts.length) return plain(409, 'No storage load has that part; start again at part 0');
+    const { parts } = load;
+    if (part === parts.length - 1) drop();
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', [STORAGE_PARTS_HEADER]: String(parts.length) },
+      body: Buffer.from(parts[part], 'utf8'),
+    };
   };
 }

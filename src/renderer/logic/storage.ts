@@ -6,6 +6,7 @@
  */
 import type { Invoke } from '../../shared/bridge';
 import { Scope } from '../../shared/scope';
+import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, storagePartUrl, unframeValues } from '../../shared/stored-values-framing';
 
 /** Shortest time between two writes of one key. */
 export const WRITE_INTERVAL_MS = 250;
@@ -64,12 +65,46 @@ export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
   return chunks;
 }
 
+/** One part of the load at start, from the host's storage route (the page's own request, marked as such). */
+export const storageRoutePart = (part: number): Promise<Response> =>
+  fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
+
 /** The desktop backend: the host keeps one file per key and the secrets in the system's credential store. */
 export class DesktopStorageBackend implements StorageBackend {
-  constructor(private readonly invoke: Invoke, private readonly report: Report = warn) {}
+  /**
+   * With `load`, the load at start comes through the host's storage route (one framed text in parts, see
+   * `frameValues`), which carries a library-sized saved queue many times faster than a bridge answer; should
+   * the route fail, the bridge's answer stands in.
+   */
+  constructor(
+    private readonly invoke: Invoke,
+    private readonly report: Report = warn,
+    private readonly load?: (part: number) => Promise<Response>,
+  ) {}
 
-  loadAll(): Promise<Record<string, string>> {
+  async loadAll(): Promise<Record<string, string>> {
+    if (this.load) {
+      try {
+        return await this.#loadThroughRoute(this.load);
+      } catch (e) {
+        this.report('could not load the stored keys through the storage route; loading them through the bridge', e);
+      }
+    }
     return this.invoke('storage:loadAll', []);
+  }
+
+  async #loadThroughRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
+    const parts: string[] = [];
+    let total = 1;
+    for (let part = 0; part < total; part++) {
+      const answer = await load(part);
+      if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
+      const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
+      if (!Number.isInteger(count) || count < 1 || (part > 0 && count !== total)) throw new Error('the storage route answered no part count');
+      total = count;
+      parts.push(await answer.text());
+    }
+    return unframeValues(parts.join(''));
   }
 
   /** Sends the pieces one after the other; the host keeps the old value until the last piece has arrived. */

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
-import { FileStorage, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers } from '../../../src/main/storage/page-storage';
+import { FileStorage, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers, storageRoute } from '../../../src/main/storage/page-storage';
+import { STORAGE_PARTS_HEADER, storagePartUrl, unframeValues } from '../../../src/shared/stored-values-framing';
 
 let dir: string;
 beforeEach(() => {
@@ -217,5 +218,38 @@ describe('storage requests', () => {
     await registry.dispatch('secrets:delete', ['lastfm']);
     expect(await registry.dispatch('secrets:get', ['lastfm'])).toBeUndefined();
     expect(await registry.dispatch('secrets:isPersistent', [])).toBe(true);
+  });
+});
+
+describe('the storage route', () => {
+  const get = (part: number | string, headers: Record<string, string> = { 'x-quenlith-storage-load': '1' }, method = 'GET') => ({
+    url: typeof part === 'number' ? storagePartUrl(part) : part,
+    method,
+    headers,
+    resourceType: 'Fetch',
+  });
+
+  it('answers the load at start as framed parts that join to what the bridge load answers', async () => {
+    const store = new FileStorage(dir);
+    await send(store, 'queuev2', JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ path: `/m/Ночь ${i}.flac`, type: 'local' }))), 1000);
+    await send(store, 'settings', '{"a":1}', 1000);
+    const route = storageRoute(store);
+    const first = await route(get(0));
+    const total = Number(first.headers[STORAGE_PARTS_HEADER]);
+    const parts = [first.body!.toString('utf8')];
+    for (let part = 1; part < total; part++) parts.push((await route(get(part))).body!.toString('utf8'));
+    expect(unframeValues(parts.join(''))).toEqual({ ...(await store.loadAll()) });
+    // The load is let go after its last part: a later part needs a new load.
+    expect((await route(get(total))).status).toBe(409);
+  });
+
+  it.each([
+    ["without the page's mark", get(0, {}), 403],
+    ['another method', get(0, { 'x-quenlith-storage-load': '1' }, 'POST'), 405],
+    ['no part', get('https://quenlith.invalid/__host/storage'), 400],
+    ['a later part before the first', get(1), 409],
+  ])('refuses a request %s', async (_, req, status) => {
+    const route = storageRoute(new FileStorage(dir));
+    expect((await route(req)).status).toBe(status);
   });
 });

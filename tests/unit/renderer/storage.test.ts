@@ -8,6 +8,7 @@ import {
   StorageFlushError,
   WRITE_INTERVAL_MS,
 } from '../../../src/renderer/logic/storage';
+import { frameValues } from '../../../src/shared/stored-values-framing';
 
 interface Call {
   channel: RequestChannel;
@@ -232,6 +233,33 @@ describe('storage over the desktop backend', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.files.get('a')).toBe('2');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the load through the storage route', () => {
+  const values = { queuev2: '[{"path":"/m/Ночь.flac","type":"local"}]', settings: '{"a":1}' };
+  const parted = (parts: string[]) => async (part: number) =>
+    new Response(parts[part], { status: 200, headers: { 'X-Quenlith-Parts': String(parts.length) } });
+
+  it('joins the parts into the stored keys, without asking the bridge', async () => {
+    const { invoke, host } = fakeHost({ other: 'bridge' });
+    const text = frameValues(values);
+    const backend = new DesktopStorageBackend(invoke, () => {}, parted([text.slice(0, 10), text.slice(10)]));
+    expect(await backend.loadAll()).toEqual(values);
+    expect(host.calls.filter((c) => c.channel === 'storage:loadAll')).toEqual([]);
+  });
+
+  it.each([
+    ['a failed answer', async () => new Response('no', { status: 503 })],
+    ['an answer without its part count', async () => new Response(frameValues(values))],
+    ['a cut text', parted([frameValues(values).slice(0, -3)])],
+    ['a failed request', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('falls back to the bridge after %s, and says so', async (_, load) => {
+    const { invoke } = fakeHost({ other: 'bridge' });
+    const reports: string[] = [];
+    const backend = new DesktopStorageBackend(invoke, (line) => void reports.push(line), load);
+    expect(await backend.loadAll()).toEqual({ other: 'bridge' });
+    expect(reports).toEqual([expect.stringContaining('through the bridge')]);
   });
 });
 

@@ -93,9 +93,10 @@ function positionsInOrder(column: readonly Scalar[]): number[] {
 /**
  * Each value's rank in its column (equal values equal, in the order `compareScalars` gives); undefined when the
  * values are not all numbers or all texts, or hold NaN, which ranks could not order the same way. Small whole
- * numbers (disc and track numbers, years) are their own ranks.
+ * numbers (disc and track numbers, years) are their own ranks. With `alone` (the key's only column), a column
+ * of many distinct values answers the positions in its order instead, which is all such a key needs.
  */
-function ranks(column: readonly Scalar[]): Uint32Array | undefined {
+function ranks(column: readonly Scalar[], alone = false): Uint32Array | number[] | undefined {
   const kind = typeof column[0];
   let small = kind === 'number';
   for (const v of column) {
@@ -117,6 +118,8 @@ function ranks(column: readonly Scalar[]): Uint32Array | undefined {
     return out;
   }
   const order = positionsInOrder(column);
+  // A key of one column needs no ranks: this is its order already.
+  if (alone) return order;
   let rank = 0;
   for (let j = 0; j < order.length; j++) {
     if (j > 0 && column[order[j]] !== column[order[j - 1]]) rank++;
@@ -170,12 +173,12 @@ function maxOf(values: Uint32Array): number {
   return max;
 }
 
-/** The columns of the values, ranked; undefined when one cannot be ranked (see `ranks`). */
-function rankedColumns(values: readonly SortValue[]): Uint32Array[] | undefined {
+/** Positions in ascending order of the values, ties by position; undefined when a column cannot be ranked (see `ranks`). */
+function orderOf(values: readonly SortValue[]): ArrayLike<number> | undefined {
   if (values.length === 0 || values.length >= POSITIONS) return undefined;
   if (typeof values[0] !== 'object') {
-    const ranked = ranks(values as Scalar[]);
-    return ranked && [ranked];
+    const ranked = ranks(values as Scalar[], true);
+    return ranked instanceof Uint32Array ? orderByRanks([ranked], values.length) : ranked;
   }
   const width = (values[0] as readonly Scalar[]).length;
   const columns: Uint32Array[] = [];
@@ -186,17 +189,18 @@ function rankedColumns(values: readonly SortValue[]): Uint32Array[] | undefined 
       if (typeof v !== 'object' || v.length !== width) return undefined;
       column[i] = v[c];
     }
-    const ranked = ranks(column);
+    const ranked = ranks(column) as Uint32Array | undefined;
     if (!ranked) return undefined;
     columns.push(ranked);
   }
-  return columns;
+  return orderByRanks(columns, values.length);
 }
 
 /**
  * A new list in ascending order of the key's value, equal values keeping their given order; descending reverses
  * the whole sorted list. A key that is not in the table keeps the given order. Values are taken once per track
- * (and kept on it); the sort itself then orders numbers only: each value's rank among the distinct ones.
+ * (and kept on it), so the sort compares precomputed values only; a key of few distinct values or of several
+ * columns orders numbers only, each value's rank among the distinct ones.
  */
 export function sortTracks(tracks: readonly Track[], key: string, direction: SortDirection, context: SortContext): Track[] {
   const comparator: SortComparator | undefined = isSortKey(key) ? SORT_COMPARATORS[key] : undefined;
@@ -211,9 +215,8 @@ export function sortTracks(tracks: readonly Track[], key: string, direction: Sor
       const t = tracks[i];
       values[i] = comparator.perTrack ? t.keyed(cacheName, () => value(t, context)) : value(t, context);
     }
-    const columns = rankedColumns(values);
-    if (columns && columns.length > 0) {
-      const order = orderByRanks(columns, tracks.length);
+    const order = orderOf(values);
+    if (order) {
       sorted = new Array(tracks.length);
       for (let i = 0; i < order.length; i++) sorted[i] = tracks[order[i]];
     } else {
