@@ -166,6 +166,12 @@ describe('the library table, the title bar and its menus on the real program', (
   });
 
   it('plays a clicked row, and follow mode brings the playing row to the top', async () => {
+    // The table must be taller than the window for the follow to show: the window at its first-start size.
+    const targets = (await host.cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const targetId = targets.targetInfos.find((t) => t.type === 'page' && t.url.startsWith('https://quenlith.invalid/'))!.targetId;
+    const { windowId } = (await host.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    await host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 760 } });
+    await waitFor(async () => (await host.page.evaluate(() => window.innerHeight)) <= 760, 5_000, 'the window at its first size');
     await toTop();
     const third = (await rowPaths())[2];
     await host.page.locator('.queue-row').nth(2).click();
