@@ -31,7 +31,19 @@ export { default as LoadingIcon } from '../../src/renderer/shell/widgets/Loading
 export { default as MenuOption } from '../../src/renderer/shell/widgets/MenuOption.vue';
 export { default as SubtitleText } from '../../src/renderer/shell/widgets/SubtitleText.vue';
 export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText.vue';
-export { inspectorStore, useContextMenu } from '../../src/renderer/logic/stores';
+export { default as BaseInput } from '../../src/renderer/views/widgets/BaseInput.vue';
+export { default as BigButton } from '../../src/renderer/views/widgets/BigButton.vue';
+export { default as ButtonInput } from '../../src/renderer/views/widgets/ButtonInput.vue';
+export { default as RouteHeader } from '../../src/renderer/views/widgets/RouteHeader.vue';
+export { default as SearchInput } from '../../src/renderer/views/widgets/SearchInput.vue';
+export { default as SettingsSetting } from '../../src/renderer/views/widgets/SettingsSetting.vue';
+export { default as SliderInput } from '../../src/renderer/views/widgets/SliderInput.vue';
+export { default as TitleSubtitle } from '../../src/renderer/views/widgets/TitleSubtitle.vue';
+export { default as ToggleSwitch } from '../../src/renderer/views/widgets/ToggleSwitch.vue';
+export { resetSettingsAfterAsking } from '../../src/renderer/views/settings/reset';
+export { commandList } from '../../src/renderer/logic/router';
+export { libraryRevision } from '../../src/renderer/logic/library';
+export { confirmStore, inspectorStore, useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { extractCoverColors, extractLightVibrant } from '../../src/renderer/shell/theme/cover-palette';
@@ -298,6 +310,9 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 
 /** What `mount` made, latest last. */
 export const mounts: Mounted[] = [];
+export { PlatformBase } from '../../src/renderer/logic/platform';
+export { nextTick } from 'vue';
+export { searchText } from '../../src/renderer/logic/library';
 
 /**
  * From now on the window's display frames come at exactly `fps` a second: a timer hands out the frame

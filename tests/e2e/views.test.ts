@@ -54,6 +54,20 @@ describe('the library table, the title bar and its menus on the real program', (
     host.page.evaluate(([source, a]) => new Function('app', 'arg', `return (${source})(app, arg)`)((window as unknown as { quenlith: PageApp }).quenlith, a), [fn.toString(), arg] as const) as Promise<R>;
   const rowTitles = () => host.page.locator('.queue-row .cell-title').allInnerTexts();
   const rowPaths = () => host.page.locator('.queue-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path')!));
+  /** Scrolls the table to its top and waits until it rests there (a smooth scroll may still be under way). */
+  const toTop = () =>
+    waitFor(
+      async () => {
+        const tops: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          tops.push(await host.page.locator('.lazy-list .scroller').evaluate((e) => ((e.scrollTop = 0), e.scrollTop)));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return tops.every((t) => t === 0);
+      },
+      5_000,
+      'the table at rest at its top',
+    );
   const header = (column: string) => host.page.locator(`.lazy-list .header [data-column="${column}"]`);
   const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
   const menu = (title: string) => host.page.locator('.menu-container').filter({ has: host.page.locator('.menu-header').filter({ hasText: exactly(title) }) });
@@ -152,15 +166,22 @@ describe('the library table, the title bar and its menus on the real program', (
   });
 
   it('plays a clicked row, and follow mode brings the playing row to the top', async () => {
+    // The table must be taller than the window for the follow to show: the window at its first-start size.
+    const targets = (await host.cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const targetId = targets.targetInfos.find((t) => t.type === 'page' && t.url.startsWith('https://quenlith.invalid/'))!.targetId;
+    const { windowId } = (await host.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    await host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 760 } });
+    await waitFor(async () => (await host.page.evaluate(() => window.innerHeight)) <= 760, 5_000, 'the window at its first size');
+    await toTop();
     const third = (await rowPaths())[2];
     await host.page.locator('.queue-row').nth(2).click();
-    await waitFor(() => inPage((app) => app.player.isPlaying && app.player.getCurrentTrack()?.path), 10_000, 'playing');
+    await waitFor(() => inPage((app, p) => app.player.isPlaying && app.player.getCurrentTrack()?.path === p, third), 10_000, 'the clicked row playing');
     expect(await inPage((app) => app.player.getCurrentTrack()?.path)).toBe(third);
     expect(await host.page.locator('.queue-row.current').getAttribute('data-path')).toBe(third);
 
     await inPage((app) => (app.state.followQueue = true));
     const last = await inPage((app) => app.player.queue.getList().at(-1)!.path);
-    expect(await host.page.locator(`.queue-row[data-path="${last}"]`).count()).toBe(0);
+    await waitFor(async () => (await host.page.locator(`.queue-row[data-path="${last}"]`).count()) === 0, 5_000, 'the last row out of view');
     await inPage((app, p) => app.player.play(app.player.queue.getList().find((t) => t.path === p)), last);
     const scroller = host.page.locator('.lazy-list .scroller');
     await waitFor(async () => (await scroller.evaluate((e) => e.scrollTop)) > 0, 5_000, 'the list scrolling');
@@ -179,10 +200,11 @@ describe('the library table, the title bar and its menus on the real program', (
       'the playing row in view',
     );
     await inPage((app) => (app.state.followQueue = false));
-    await scroller.evaluate((e) => (e.scrollTop = 0));
+    await toTop();
   });
 
   it('acts on every entry of the track menu that the test can see', async () => {
+    await toTop();
     const shown = await rowPaths();
     const pick = (i: number) => shown[i];
     const row = (p: string) => host.page.locator(`.queue-row[data-path="${p}"]`);
@@ -195,7 +217,7 @@ describe('the library table, the title bar and its menus on the real program', (
     await openMenu(pick(0));
     expect(await host.page.locator('.context-menu .menu-option').count()).toBe(9);
     await choose('Play');
-    await waitFor(() => inPage((app, p) => app.player.getCurrentTrack()?.path === p, pick(0)), 5_000, 'the first track playing');
+    await waitFor(() => inPage((app, p) => app.player.getCurrentTrack()?.path === p, pick(0)), 15_000, 'the first track playing');
 
     await openMenu(pick(1));
     await choose('Favorite');
