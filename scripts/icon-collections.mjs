@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const require = createRequire(import.meta.url);
-export const COLLECTIONS = ['ic', 'mdi', 'line-md'];
+export const COLLECTIONS = ['ic', 'mdi', 'line-md', 'material-symbols', 'tabler'];
 const MODULE_ID = 'virtual:icon-collections';
 const RESOLVED_ID = '\0' + MODULE_ID;
 const NAME = new RegExp(`['"\`](${COLLECTIONS.join('|')}):([a-z0-9]+(?:-[a-z0-9]+)*)['"\`]`, 'g');

@@ -8,7 +8,7 @@ import { captureProcessorUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
-import { placeholderViews } from './views/placeholder';
+import { views } from './views';
 
 interface PageGlobals {
   DesktopBridge?: HostBridge & { config: AppConfig; isDev: boolean; onBeforeClose(work: () => Promise<void>): () => void };
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
     isDev: import.meta.env.DEV,
     readTextFile: host && fs ? (path) => fs.readFile(path, 'utf8') : undefined,
     factories,
-    views: placeholderViews,
+    views,
     root: App,
     mountPoint: '#app',
   });

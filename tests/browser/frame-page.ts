@@ -12,7 +12,7 @@ import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
-import { placeholderViews } from '../../src/renderer/views/placeholder';
+import { views } from '../../src/renderer/views';
 import { fakeHost, MemoryBackend } from '../support/fake-app';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
@@ -30,7 +30,19 @@ export { default as LoadingIcon } from '../../src/renderer/shell/widgets/Loading
 export { default as MenuOption } from '../../src/renderer/shell/widgets/MenuOption.vue';
 export { default as SubtitleText } from '../../src/renderer/shell/widgets/SubtitleText.vue';
 export { default as TitleText } from '../../src/renderer/shell/widgets/TitleText.vue';
-export { useContextMenu } from '../../src/renderer/logic/stores';
+export { default as BaseInput } from '../../src/renderer/views/widgets/BaseInput.vue';
+export { default as BigButton } from '../../src/renderer/views/widgets/BigButton.vue';
+export { default as ButtonInput } from '../../src/renderer/views/widgets/ButtonInput.vue';
+export { default as RouteHeader } from '../../src/renderer/views/widgets/RouteHeader.vue';
+export { default as SearchInput } from '../../src/renderer/views/widgets/SearchInput.vue';
+export { default as SettingsSetting } from '../../src/renderer/views/widgets/SettingsSetting.vue';
+export { default as SliderInput } from '../../src/renderer/views/widgets/SliderInput.vue';
+export { default as TitleSubtitle } from '../../src/renderer/views/widgets/TitleSubtitle.vue';
+export { default as ToggleSwitch } from '../../src/renderer/views/widgets/ToggleSwitch.vue';
+export { resetSettingsAfterAsking } from '../../src/renderer/views/settings/reset';
+export { commandList } from '../../src/renderer/logic/router';
+export { libraryRevision } from '../../src/renderer/logic/library';
+export { confirmStore, useContextMenu } from '../../src/renderer/logic/stores';
 export { frameClockOf };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { extractCoverColors } from '../../src/renderer/shell/theme/cover-palette';
@@ -138,7 +150,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     environment,
     config: CONFIG_DEFAULTS,
     factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
-    views: placeholderViews,
+    views,
     root: App,
     mountPoint: '#app',
     history: createMemoryHistory(),
@@ -211,3 +223,4 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 
 /** What `mount` made, latest last. */
 export const mounts: Mounted[] = [];
+export { PlatformBase } from '../../src/renderer/logic/platform';

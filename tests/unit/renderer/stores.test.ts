@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isReactive, watch, nextTick } from 'vue';
 import {
   bindTrackMenuActions,
+  confirmStore,
   createContextMenuStore,
   createInspectorStore,
   inspectorStore,
@@ -113,11 +114,26 @@ describe('track context menu', () => {
     };
     bindTrackMenuActions(actions);
     trackContextMenuOptions(t).forEach((o) => o.action());
+    expect(confirmStore.state.current).toMatchObject({ title: 'track.context_menu.delete_from_disk', detail: '/m/a.flac' });
+    confirmStore.answer(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(done).toEqual(['play /m/a.flac', 'dfpwm /m/a.flac', 'show /m/a.flac', 'remove /m/a.flac']);
     expect(t.calls).toEqual(['toggleFavorite', 'exportCover 0', 'fetchAsyncData true', 'delete']);
     expect(inspectorStore.state).toEqual({ currentItem: t, isVisible: true });
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors.mock.calls[0]).toEqual(['Deleting the file failed:', new Error('EACCES')]);
+  });
+
+  it.each([
+    ['cancelled', (): void => confirmStore.answer(false)],
+    ['asked again before an answer', (): void => void confirmStore.ask({ title: 'x', detail: 'y', confirm: 'z' })],
+  ])('deletes nothing from disk when the question is %s', async (_, after) => {
+    const t = track(false);
+    trackContextMenuOptions(t).at(-1)!.action();
+    expect(t.calls).toEqual([]);
+    after();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.calls).toEqual([]);
+    confirmStore.answer(false);
   });
 });

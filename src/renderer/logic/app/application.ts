@@ -79,6 +79,9 @@ function rgbTextToHex(text: string): string | undefined {
   return '#' + channels.map((c) => c.toString(16).padStart(2, '0')).join('');
 }
 
+/** The maker's pages the interface links to. */
+export type MakerPage = 'guides' | 'userManual' | 'repository' | 'chat';
+
 export class Application extends PlatformBase<WindowEvents> implements StateOwner {
   readonly VERSION = VERSION;
   readonly IS_DEV: boolean;
@@ -100,6 +103,7 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   readonly #options: ApplicationOptions;
   readonly #loading = ref(false);
   readonly #scope = new Scope();
+  readonly #registered = new Set<string>();
   readonly #outputDevice: OutputDeviceName;
 
   constructor(options: ApplicationOptions) {
@@ -221,21 +225,41 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
   }
 
   #registerCommands(): void {
-    const { guideSiteUrl, repositoryUrl, chatInviteUrl } = this.#options.config;
-    const site = guideSiteUrl.replace(/\/+$/, '');
-    const link = (address: string, what: string) => () => {
-      if (!address) return console.error(`No address is configured for the ${what}`);
-      this.openLink(address).catch((e) => logFailure(`Could not open the ${what}`, e));
-    };
+    const link = (page: MakerPage) => () => this.openMakerPage(page);
     const removals = [
       registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh'),
       registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report'),
-      registerCommand('menu.about.guides', link(site && `${site}/guides`, 'guides'), 'ic:twotone-book'),
-      registerCommand('menu.about.user_manual', link(site && `${site}/user-manual`, 'user manual'), 'ic:twotone-menu-book'),
-      registerCommand('menu.about.github_repository', link(repositoryUrl, 'source repository'), 'mdi:github'),
-      registerCommand('menu.about.discord_server', link(chatInviteUrl, 'chat server'), 'ic:baseline-discord'),
+      registerCommand('menu.about.guides', link('guides'), 'ic:twotone-book'),
+      registerCommand('menu.about.user_manual', link('userManual'), 'ic:twotone-menu-book'),
+      registerCommand('menu.about.github_repository', link('repository'), 'mdi:github'),
+      registerCommand('menu.about.discord_server', link('chat'), 'ic:baseline-discord'),
     ];
     for (const remove of removals) this.#scope.add(remove);
+  }
+
+  /** Opens one of the maker's pages (a path under it for the repository, such as "/tree/main"); an address left unconfigured is logged. */
+  openMakerPage(page: MakerPage, below = ''): void {
+    const { guideSiteUrl, repositoryUrl, chatInviteUrl } = this.#options.config;
+    const site = guideSiteUrl.replace(/\/+$/, '');
+    const addresses: Record<MakerPage, string> = {
+      guides: site && `${site}/guides`,
+      userManual: site && `${site}/user-manual`,
+      repository: repositoryUrl && `${repositoryUrl.replace(/\/+$/, '')}${below}`,
+      chat: chatInviteUrl,
+    };
+    const address = addresses[page];
+    if (!address) return console.error(`No address is configured for the ${page} page`);
+    this.openLink(address).catch((e) => logFailure(`Could not open the ${page} page`, e));
+  }
+
+  /**
+   * Registers something once per application object, however often the component that asks is set up again
+   * (the title bar comes back with the frame); it is released with this object.
+   */
+  registerOnce(key: string, register: () => () => void): void {
+    if (this.#registered.has(key)) return;
+    this.#registered.add(key);
+    this.#scope.add(register());
   }
 
   /** The track menu's options that act on the player, the queue and the file manager, from any row or card. */

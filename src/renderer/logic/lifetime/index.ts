@@ -1,2 +1,3 @@
 export * from './component-scope';
 export * from './frame-clock';
+export * from './frame-gated';

@@ -1,3 +1,4 @@
 export * from './context-menu';
 export * from './inspector';
 export * from './track-menu';
+export * from './confirm';

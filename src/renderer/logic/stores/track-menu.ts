@@ -1,5 +1,6 @@
 /** The nine options of a track's context menu, opened by the queue rows and the track cards. */
 import { logFailure } from '../../../shared/failure';
+import { confirmStore } from './confirm';
 import type { ContextMenuOption } from './context-menu';
 import { inspectorStore } from './inspector';
 
@@ -64,6 +65,12 @@ export function trackContextMenuOptions<T extends MenuTrack>(track: T): ContextM
     { title: 'track.context_menu.export_cover', icon: 'ic:twotone-add-photo-alternate', action: run('Exporting the cover failed', () => track.exportCover(0)) },
     { title: 'track.context_menu.reload_metadata', icon: 'mdi:flask', action: run('Reloading the metadata failed', () => track.fetchAsyncData(true)) },
     { title: 'track.context_menu.remove_from_queue', icon: 'ic:twotone-delete', red: true, action: run('Removing the track failed', () => wired().removeFromQueue(track)) },
-    { title: 'track.context_menu.delete_from_disk', icon: 'ic:twotone-delete-forever', red: true, action: run('Deleting the file failed', () => track.delete()) },
+    { title: 'track.context_menu.delete_from_disk', icon: 'ic:twotone-delete-forever', red: true, action: run('Deleting the file failed', () => deleteAfterAsking(track)) },
   ];
+}
+
+/** The file goes for good, so one stray click must not be enough: the user sees which file and says yes first. */
+async function deleteAfterAsking(track: MenuTrack): Promise<void> {
+  const yes = await confirmStore.ask({ title: 'track.context_menu.delete_from_disk', detail: track.path, confirm: 'track.context_menu.delete_from_disk' });
+  if (yes) await track.delete();
 }

@@ -1,0 +1,272 @@
+// The settings row widgets, the settings view, the queue table at library scale and the title bar, in real
+// Chromium inside the running interface.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useFramePage } from '../support/frame-browser';
+
+type FramePageModule = typeof import('./frame-page');
+declare const QuenlithFrame: FramePageModule;
+type WidgetName = 'BaseInput' | 'BigButton' | 'ButtonInput' | 'RouteHeader' | 'SearchInput' | 'SettingsSetting' | 'SliderInput' | 'TitleSubtitle' | 'ToggleSwitch';
+
+const frame = useFramePage({ startEach: true });
+let page: Page;
+beforeAll(() => void (page = frame.page));
+
+async function mount(name: WidgetName, props: Record<string, unknown> = {}, slot?: string): Promise<void> {
+  await page.evaluate(([name, props, slot]) => void QuenlithFrame.mount(QuenlithFrame[name], props, slot), [name, props, slot] as const);
+}
+const reported = () => page.evaluate(() => QuenlithFrame.mounts.at(-1)!.reported);
+const setAppearance = (values: Record<string, boolean>) =>
+  page.evaluate((v) => void Object.assign(QuenlithFrame.running!.app.state.settings.appearance, v), values);
+const testArea = (selector: string) => page.locator(`.under-test ${selector}`);
+
+describe('settings row widgets', () => {
+  it('a switch reports the flipped value, then its change, by which time its owner holds the new value', async () => {
+    await page.evaluate(() => {
+      const m = QuenlithFrame.mount(QuenlithFrame.ToggleSwitch, {
+        modelValue: false,
+        onChange: () => m.reported.push(`change saw ${String(m.props.modelValue)}`),
+      });
+    });
+    await testArea('.toggle-switch').click();
+    await testArea('.toggle-switch').click();
+    expect(await reported()).toEqual([true, 'change saw true', false, 'change saw false']);
+    expect(await testArea('.toggle-switch').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('a slider dragged from 3 to 7 commits once, at the release; the chip follows then', async () => {
+    await mount('SliderInput', { modelValue: 3, min: 0, max: 10, step: 1, prefix: 'at', suffix: 'dB' });
+    const chip = () => testArea('.value-chip').innerText();
+    expect(await chip()).toBe('at 3 dB');
+    const box = (await testArea('input[type=range]').boundingBox())!;
+    const at = (v: number) => box.x + (box.width * v) / 10;
+    await page.mouse.move(at(3), box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at(5), box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(at(7), box.y + box.height / 2, { steps: 4 });
+    expect(await reported()).toEqual([]);
+    expect(await chip()).toBe('at 3 dB');
+    expect(await testArea('.drag-tip').innerText()).toBe('7.00');
+    await page.mouse.up();
+    expect(await reported()).toEqual([7]);
+    expect(await chip()).toBe('at 7 dB');
+    expect(await testArea('.drag-tip').count()).toBe(0);
+  });
+
+  it.each([
+    [{ modelValue: 10, min: 0, max: 10, step: 1 }, -100, 3, [10, 10, 10], '10'],
+    [{ modelValue: 0.2, min: 0, max: 1, step: 0.1 }, -100, 1, [0.30000000000000004], '0.30000000000000004'],
+    [{ modelValue: 5, min: 0, max: 10, step: 2 }, 100, 2, [3, 1], '1'],
+  ])('the wheel over a slider steps and commits at once, within its range (%o, delta %d × %d)', async (props, deltaY, notches, wanted, chip) => {
+    await mount('SliderInput', props);
+    await testArea('input[type=range]').hover();
+    const scrolled = await page.evaluate(() => document.scrollingElement!.scrollTop);
+    for (let i = 0; i < notches; i++) await page.mouse.wheel(0, deltaY);
+    await page.waitForFunction((n) => QuenlithFrame.mounts.at(-1)!.reported.length === n, wanted.length);
+    expect(await reported()).toEqual(wanted);
+    expect(await testArea('.value-chip').innerText()).toBe(chip);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(scrolled);
+  });
+
+  it('a settings row shows its title, description, badges, warning and key caps; without a description it says so', async () => {
+    await mount('SettingsSetting', { title: 'Gapless', description: 'No silence between tracks', icon: 'ic:twotone-music-note', platforms: ['desktop'], warning: 'Beta', shortcuts: ['CTRL', 'G'] }, 'control');
+    await mount('SettingsSetting', { title: 'Bare', icon: 'ic:twotone-music-note' });
+    const rows = page.locator('.under-test .settings-setting');
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).locator('.subtitle-text').innerText()).toBe('No silence between tracks');
+    expect(await rows.nth(0).locator('.warning').innerText()).toBe('Beta');
+    expect(await rows.nth(0).locator('.key-cap').allInnerTexts()).toEqual(['CTRL', 'G']);
+    expect(await rows.nth(0).locator('.slot').innerText()).toBe('control');
+    await rows.nth(0).locator('[data-platform="desktop"]').hover();
+    await page.getByText('This setting is available on desktop only').waitFor();
+    expect(await rows.nth(1).locator('.subtitle-text').innerText()).toBe('Subtitle');
+    await setAppearance({ minimalistMode: true });
+    expect(await page.locator('.under-test .subtitle-text').count()).toBe(0);
+  });
+
+  it('a row for other platforms is not drawn at all', async () => {
+    await mount('SettingsSetting', { title: 'Phone only', icon: 'ic:twotone-smartphone', platforms: ['mobile', 'web'] }, 'control');
+    expect(await page.locator('.under-test').first().innerHTML()).toBe('<!--v-if-->');
+  });
+
+  it('a text field reports every change, takes the attributes its user sets, and lets keys reach the shortcuts', async () => {
+    await mount('BaseInput', { modelValue: '', type: 'password', placeholder: 'Password', name: 'secret' });
+    const field = testArea('input');
+    expect([await field.getAttribute('type'), await field.getAttribute('placeholder'), await field.getAttribute('name')]).toEqual(['password', 'Password', 'secret']);
+    await field.pressSequentially('abc');
+    expect(await reported()).toEqual(['a', 'ab', 'abc']);
+    const seen = page.evaluate(() => new Promise<string>((r) => window.addEventListener('keydown', (e) => r(e.key), { once: true })));
+    await field.press('x');
+    expect(await seen).toBe('x');
+  });
+
+  it('a search box keeps its keys (a space is text, not play), and a right-button press empties it', async () => {
+    await mount('SearchInput', { modelValue: '' });
+    const field = testArea('input');
+    expect(await field.getAttribute('placeholder')).toBe('Search');
+    const heard: string[] = [];
+    await page.exposeFunction('heardKey', (k: string) => heard.push(k));
+    await page.evaluate(() => window.addEventListener('keydown', (e) => (window as unknown as { heardKey(k: string): void }).heardKey(e.key)));
+    await field.pressSequentially('a b');
+    expect(await reported()).toEqual(['a', 'a ', 'a b']);
+    expect(heard).toEqual([]);
+    expect(await page.evaluate(() => QuenlithFrame.running!.app.player.isPlaying)).toBe(false);
+    expect(await field.evaluate((e) => getComputedStyle(e).outlineColor)).not.toBe('rgba(0, 0, 0, 0)');
+    await field.click({ button: 'right' });
+    expect((await reported()).at(-1)).toBe('');
+  });
+
+  it('buttons, big buttons and the route header draw their parts; with titles hidden a big button shows its icon alone', async () => {
+    await mount('ButtonInput', { icon: 'ic:twotone-add', text: 'Add' });
+    await mount('BigButton', { icon: 'ic:twotone-palette', title: 'Appearance', description: 'Themes' });
+    await mount('RouteHeader', { title: 'Queue' }, 'end');
+    expect(await page.locator('.under-test .button-input').innerText()).toBe('Add');
+    expect(await page.locator('.under-test .big-button .title-text').innerText()).toBe('Appearance');
+    expect(await page.locator('.under-test .route-header h1').innerText()).toBe('Queue');
+    expect(await page.locator('.under-test .route-header-end .slot').innerText()).toBe('end');
+    await setAppearance({ minimalistMode: true, hideCategoryTitles: true });
+    expect(await page.locator('.under-test .big-button .title-subtitle').count()).toBe(0);
+    expect(await page.locator('.under-test .big-button svg').count()).toBe(1);
+  });
+
+  it('resetting the settings asks first: a cancel keeps them, going ahead resets them', async () => {
+    await setAppearance({ neonMode: true });
+    const reset = () => page.evaluate(() => void QuenlithFrame.resetSettingsAfterAsking(QuenlithFrame.running!.app, QuenlithFrame.confirmStore).then((done) => (window as unknown as { resetDone: boolean }).resetDone = done));
+    const dialog = page.locator('.confirm-dialog');
+    await reset();
+    expect(await dialog.innerText()).toContain('Reverts all settings to the factory default');
+    await dialog.locator('button.cancel').click();
+    await page.waitForFunction(() => (window as unknown as { resetDone?: boolean }).resetDone === false);
+    expect(await page.evaluate(() => QuenlithFrame.running!.app.state.settings.appearance.neonMode)).toBe(true);
+    await reset();
+    await dialog.locator('button.go', { hasText: 'Reset' }).click();
+    await page.waitForFunction(() => (window as unknown as { resetDone?: boolean }).resetDone === true);
+    expect(await page.evaluate(() => QuenlithFrame.running!.app.state.settings.appearance.neonMode)).toBe(false);
+  });
+});
+
+describe('the settings view', () => {
+  const go = (path: string) => page.evaluate((p) => QuenlithFrame.running!.router.push(p), path);
+  const active = () => page.locator('.resizable-container .settings-category.active').getAttribute('data-route');
+
+  it('opens on the appearance page, marks the category of the page shown and navigates by category', async () => {
+    await go('/settings');
+    await page.locator('.settings-view').waitFor();
+    expect(await active()).toBe('settings.appearance');
+    expect(await page.locator('.resizable-container .settings-category').count()).toBe(8);
+    await page.locator('.resizable-container .settings-category[data-route="settings.audio"]').click();
+    await page.waitForFunction(() => QuenlithFrame.running!.router.currentRoute.value.name === 'settings.audio');
+    expect(await active()).toBe('settings.audio');
+    await go('/queue');
+    await go('/settings');
+    expect(await active()).toBe('settings.audio');
+  });
+
+  it('sizes the navigation from its measured copy and narrows it to the icons when titles are hidden', async () => {
+    await go('/settings');
+    await page.locator('.settings-view').waitFor();
+    const width = () => page.locator('.resizable-settings-navigation .resizable-container').evaluate((e) => e.getBoundingClientRect().width);
+    const measured = () => page.evaluate(() => parseFloat(document.documentElement.style.getPropertyValue('--default-settings-nav-width')));
+    const wide = await width();
+    expect(wide).toBeCloseTo(await measured(), 0);
+    await setAppearance({ minimalistMode: true, hideCategoryTitles: true });
+    await page.waitForFunction((w) => parseFloat(document.documentElement.style.getPropertyValue('--default-settings-nav-width')) < w / 2, wide);
+    expect(await width()).toBeLessThan(wide / 2);
+    expect(await page.locator('.resizable-container .settings-category .title-subtitle').count()).toBe(0);
+  });
+});
+
+describe('the queue table at library scale', () => {
+  const fill = (n: number) =>
+    page.evaluate(async (count) => {
+      const paths = Array.from({ length: count }, (_, i) => `/music/Artist ${i % 900}/Album ${i % 4000}/${String(i).padStart(6, '0')} Song.flac`);
+      await QuenlithFrame.running!.app.player.queue.add(paths);
+    }, n);
+
+  it('holds about one screenful of rows for 100,000 tracks, and the last one is reachable', async () => {
+    await fill(100_000);
+    await page.locator('.queue-row').first().waitFor();
+    const { rows, fits } = await page.evaluate(() => {
+      const scroller = document.querySelector('.lazy-list .scroller')!;
+      return { rows: document.querySelectorAll('.queue-row').length, fits: Math.ceil(scroller.clientHeight / 32) };
+    });
+    expect(rows).toBeGreaterThanOrEqual(fits);
+    expect(rows).toBeLessThanOrEqual(fits + 3);
+    await page.locator('.lazy-list .scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await page.locator('.queue-row[data-path="/music/Artist 99/Album 3999/099999 Song.flac"]').waitFor();
+    expect(await page.locator('.queue-row').count()).toBeLessThanOrEqual(rows + 1);
+  });
+
+  it('works the rows out at most once per frame while tracks change under it', async () => {
+    await fill(5_000);
+    await page.locator('.queue-row').first().waitFor();
+    const { sorts, frames } = await page.evaluate(async () => {
+      const queue = QuenlithFrame.running!.app.player.queue;
+      const original = queue.getListSorted.bind(queue);
+      let sorts = 0;
+      queue.getListSorted = (...a: Parameters<typeof original>) => (sorts++, original(...a));
+      let frames = 0;
+      let counting = true;
+      const count = () => counting && (frames++, requestAnimationFrame(count));
+      requestAnimationFrame(count);
+      // Loads finishing one by one, as a library-sized load does: 400 changes, each in its own task.
+      for (let i = 0; i < 400; i++) {
+        QuenlithFrame.libraryRevision.value++;
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      counting = false;
+      return { sorts, frames };
+    });
+    expect(sorts).toBeGreaterThan(0);
+    expect(sorts).toBeLessThanOrEqual(frames + 1);
+  });
+
+  it('on macOS reveals a row with Command-click and plays it with Control-click', async () => {
+    await fill(3);
+    await page.evaluate(async () => {
+      Object.assign(QuenlithFrame.PlatformBase, { isOperatingSystemLinux: false, isOperatingSystemMac: true });
+      await QuenlithFrame.running!.router.push('/favorites');
+      await QuenlithFrame.running!.router.push('/queue');
+    });
+    const row = page.locator('.queue-row').first();
+    await row.waitFor();
+    const path = await row.getAttribute('data-path');
+    await row.click({ modifiers: ['Meta'] });
+    await page.waitForFunction((p) => QuenlithFrame.requests.some((r) => r.channel === 'system:revealItem' && r.args[0] === p), path);
+    expect(await page.evaluate(() => QuenlithFrame.running!.app.player.getCurrentTrack()?.path)).toBeUndefined();
+    await row.click({ modifiers: ['Control'] });
+    await page.waitForFunction((p) => QuenlithFrame.running!.app.player.getCurrentTrack()?.path === p, path);
+    expect(await page.evaluate(() => QuenlithFrame.requests.filter((r) => r.channel === 'system:revealItem').length)).toBe(1);
+    await page.evaluate(() => void Object.assign(QuenlithFrame.PlatformBase, { isOperatingSystemLinux: true, isOperatingSystemMac: false }));
+  });
+});
+
+describe('the title bar', () => {
+  it('registers its two palette commands once, however often the frame is set up again', async () => {
+    const count = () =>
+      page.evaluate(() => QuenlithFrame.commandList.filter((c) => c.title === 'menu.utility.refresh_all_metadata' || c.title === 'menu.utility.check_for_updates').length);
+    await page.locator('.top-bar').waitFor();
+    expect(await count()).toBe(2);
+    for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => (QuenlithFrame.running!.app.state.showBigSpectrum = true));
+      await page.locator('.top-bar').waitFor({ state: 'detached' });
+      await page.evaluate(() => (QuenlithFrame.running!.app.state.showBigSpectrum = false));
+      await page.locator('.top-bar').waitFor();
+    }
+    expect(await count()).toBe(2);
+  });
+
+  it('opens one menu at a time, lights its CTRL caps while Control is held, and closes on an entry', async () => {
+    const header = (title: string) => page.locator('.menu-header', { hasText: title });
+    await header('File').click();
+    expect(await page.locator('.menu-panel .menu-option').count()).toBe(2);
+    await page.keyboard.down('Control');
+    expect(await page.locator('.menu-panel .key-cap', { hasText: 'CTRL' }).evaluateAll((caps) => caps.every((c) => c.classList.contains('lit')))).toBe(true);
+    await page.keyboard.up('Control');
+    await header('Utility').hover();
+    await page.waitForFunction(() => document.querySelectorAll('.menu-panel').length === 1 && document.querySelector('.menu-panel')!.textContent!.includes('Clear queue'));
+    await page.locator('.menu-panel .menu-option', { hasText: 'Clear queue' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.menu-panel').length === 0);
+  });
+});
