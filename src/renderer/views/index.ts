@@ -6,4 +6,6 @@ export const views: ViewLoaders = {
   ...placeholderViews,
   QueueView: () => import('./queue/QueueView.vue'),
   SettingsView: () => import('./settings/SettingsView.vue'),
+  IntegrationSettings: () => import('./settings/pages/IntegrationSettings.vue'),
+  MediaSourceSettings: () => import('./settings/pages/MediaSourceSettings.vue'),
 };
