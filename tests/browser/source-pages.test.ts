@@ -233,7 +233,7 @@ describe('media-source settings', () => {
     await open('/media-sources');
     await page.locator('.add-server').click();
     await page.locator('.base-form .submit').click();
-    await expect.poll(() => page.locator('.app-notes li span').allInnerTexts()).toEqual(['"" is not a server address; it must start with http:// or https://']);
+    await expect.poll(() => page.locator('.app-notes li span').allInnerTexts()).toEqual(['A server address is needed; it must start with http:// or https://']);
     await page.locator('.base-form').waitFor();
     expect(await serverRows().count()).toBe(0);
 
