@@ -1,6 +1,7 @@
 /**
- * Tag-reading throughput of the host's metadata module against one `ffprobe` process per file, over the same
- * generated library (a mix of formats, a few seconds each). A figure to watch, not a pass/fail check.
+ * Tag-reading throughput of the host's metadata module (tags alone, and tags with the cover thumbnail as a
+ * track's load asks for them) against one `ffprobe` process per file, over the same generated library (a mix of
+ * formats, a few seconds each). A figure to watch, not a pass/fail check.
  *
  *   node --import ./bench/ts-register.mjs bench/tags.ts [file count]
  */
@@ -47,6 +48,10 @@ await sequential(files);
 
 console.log(`${files.length} files: ${FIXTURE_FORMATS.join(', ')}; 2–5 s each\n`);
 const ours = await time('metadata module, one file after another', files, sequential);
+// What a track's load asks for: its tags and its cover thumbnail together, one file after another.
+const withCover = await time('tags and cover, one file after another', files, async (list) => {
+  for (const f of list) await Promise.all([metadata.getMetadata(f.path), metadata.getCover(f.path)]);
+});
 const oursParallel = await time('metadata module, all requested at once', files, async (list) => {
   await Promise.all(list.map((f) => metadata.getMetadata(f.path)));
 });
@@ -54,4 +59,5 @@ const probe = await time('ffprobe, one process per file', files, async (list) =>
   for (const f of list) await run('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', f.path]);
 });
 console.log(`\nratio (one after another): ${(ours / probe).toFixed(1)}× ffprobe`);
+console.log(`ratio (tags and cover):      ${(withCover / probe).toFixed(1)}× ffprobe   aim ≥ 20×`);
 console.log(`ratio (all at once):       ${(oursParallel / probe).toFixed(1)}× ffprobe`);

@@ -21,7 +21,7 @@ import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
 import { createRouter } from './net/routes';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
-import { PageHost } from './shell/page';
+import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
 import { AppWindow, type SavedBounds, type Size } from './shell/window';
 import type { HostStore } from './storage/host-store';
 import type { CredentialStore } from './storage/credentials';
@@ -106,6 +106,8 @@ export interface MainWindowOptions {
   scope: Scope;
   /** Extra handlers of the request table, registered after the window's own. */
   handlers?: (w: MainWindow) => HandlerMap;
+  /** The realtime output's PCM route (see `pcmRoute`). */
+  pcmRoute?: (req: RouteRequest) => Promise<RouteAnswer>;
 }
 
 export class MainWindow {
@@ -206,6 +208,7 @@ export class MainWindow {
         assetsDir: path.join(PROJECT_DIR, 'dist', 'renderer'),
         devServer: process.env.NODE_ENV === 'development' ? 'http://127.0.0.1:6969' : undefined,
         hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
+        pcm: o.pcmRoute,
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

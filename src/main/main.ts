@@ -11,7 +11,7 @@ import { log, value } from './log';
 import { MainWindow, appVersion, printBanner } from './main-window';
 import { hostPaths } from './paths';
 import { BrowserNotFoundError } from './shell/browser';
-import { RealtimeAudioBridge, type Notify } from './realtime/realtime-audio';
+import { RealtimeAudioBridge, pcmRoute, type Notify } from './realtime/realtime-audio';
 import { createServices } from './request-handlers';
 import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { ensureMetadataCache, StartupNotes } from './startup';
@@ -53,14 +53,16 @@ async function main(): Promise<void> {
   const { config, problems } = resolveConfig(readJson(paths.config), process.env);
   for (const p of problems) log.warn(`Configuration: ${p.key || p.source} ${p.message}`);
 
-  // The realtime output lists its devices once, before the window exists; its notices go to the page.
+  // The realtime output lists its devices once, beside the window's start; its notices go to the page.
   const notifyPage: Notify = (channel, v) => window?.notify(channel, v);
-  const realtime = startup.attempt(
-    'Starting the realtime output',
-    'The realtime drivers are not available in this run; the default output plays.',
-    () => RealtimeAudioBridge.load(notifyPage),
-    (e) => new RealtimeAudioBridge({ notify: notifyPage, library: { unavailable: `it failed to start (${e instanceof Error ? e.message : e})` } }),
-  );
+  const realtimeFailed = (e: unknown) => new RealtimeAudioBridge({ notify: notifyPage, library: { unavailable: `it failed to start (${e instanceof Error ? e.message : e})` } });
+  const realtime = RealtimeAudioBridge.loadQuietly(notifyPage).catch((e: unknown) => {
+    const what = 'Starting the realtime output';
+    const consequence = 'The realtime drivers are not available in this run; the default output plays.';
+    startup.fail(what, consequence, e);
+    window?.addNote(startup.notes[startup.notes.length - 1]);
+    return realtimeFailed(e);
+  });
 
   const useVsync = store.get('useVsync', true);
   log.info(useVsync ? 'Vsync enabled' : 'Vsync disabled');
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
         () => createServices(w, realtime, () => lock.release()).handlers,
         () => ({}),
       ),
+    pcmRoute: pcmRoute(realtime),
   });
   for (const note of startup.notes) window.addNote(note);
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');

@@ -28,7 +28,7 @@ export interface Services {
   watchers: FolderWatchers;
 }
 
-export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, releaseLock: () => Promise<void>): Services {
+export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Promise<RealtimeAudioBridge>, releaseLock: () => Promise<void>): Services {
   const { access, paths, store } = w.o;
   const storage = new FileStorage(paths.storage);
   const { credentials } = w.o;
@@ -110,7 +110,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge, rel
 
   w.beforeClose(async () => {
     discord.dispose();
-    realtime.dispose();
+    (await realtime).dispose();
     await watchers.closeAll();
     await storage.close();
   });

@@ -52,6 +52,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
 
 export interface RealServiceOptions {
   captureProcessorUrl: string;
+  pcmSenderUrl: string;
   config: Pick<AppConfig, 'musicBrainzBaseUrl' | 'coverArtBaseUrl' | 'lastfmApiKey' | 'lastfmSharedSecret' | 'lastfmApiUrl'>;
 }
 
@@ -104,6 +105,7 @@ export function realServices(
           onNotice: page.DesktopBridge ? (channel, listener) => page.DesktopBridge!.on(channel, listener) : undefined,
           updateCurrentOutputDevice: () => app.updateCurrentOutputDevice(),
           captureProcessorUrl: o.captureProcessorUrl,
+          pcmSenderUrl: o.pcmSenderUrl,
         },
         readFile: async (path) => {
           if (!page.fs) throw new Error('Files can be read by path on the desktop only');

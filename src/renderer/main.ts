@@ -4,7 +4,7 @@ import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
-import { captureProcessorUrl } from './workers';
+import { captureProcessorUrl, pcmSenderUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
   registerIcons();
-  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, config });
+  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke) : new IndexedDbStorageBackend(),
     host,

@@ -11,6 +11,8 @@ export const MEDIA_ORIGIN = 'https://media.quenlith.invalid';
 export const HOST_PREFIX = '/__host/';
 export const FILE_ROUTE = HOST_PREFIX + 'file/';
 export const REMOTE_ROUTE = HOST_PREFIX + 'remote/';
+/** Where the realtime output's PCM goes, posted by the page's sender worker (never by its main thread). */
+export const PCM_ROUTE = HOST_PREFIX + 'pcm';
 
 /** Text the host adds to the page's user agent; web and mobile user agents never contain it. */
 export const USER_AGENT_MARKER = 'QuenlithDesktop';

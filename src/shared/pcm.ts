@@ -1,4 +1,8 @@
-/** The float → 16-bit conversion of the realtime capture, shared by the capture worklet and its tests. */
+/**
+ * The realtime capture's blocks and their way to the host: the float → 16-bit conversion of the capture worklet,
+ * and the messages between the page, the capture worklet and the sender worker that posts the blocks to the host.
+ */
+import { ORIGIN, PCM_ROUTE } from './host';
 
 /** The name the capture worklet registers its processor under. */
 export const CAPTURE_PROCESSOR_NAME = 'capture-processor';
@@ -34,4 +38,51 @@ export function interleavePcm16(left: Float32Array | undefined, right: Float32Ar
     target[o++] = left ? floatToInt16(left[i]) : 0;
     target[o++] = r ? floatToInt16(r[i]) : 0;
   }
+}
+
+/** What a block is sent for: the device and the stream values the host checks it against. */
+export interface PcmTarget {
+  deviceId: number;
+  channels: number;
+  bufferSize: number;
+  sampleRate: number;
+}
+
+/** The host route address for blocks of a target: its values in the query, the PCM bytes in the body. */
+export function pcmRouteUrl(t: PcmTarget): string {
+  const query = new URLSearchParams({ device: String(t.deviceId), channels: String(t.channels), bufferSize: String(t.bufferSize), sampleRate: String(t.sampleRate) });
+  return `${ORIGIN}${PCM_ROUTE}?${query}`;
+}
+
+/** The target a route address names; undefined when a value is missing or not a number. */
+export function pcmTargetOf(url: URL): PcmTarget | undefined {
+  const n = (name: string) => {
+    const v = url.searchParams.get(name);
+    return v !== null && /^\d+$/.test(v) ? Number(v) : NaN;
+  };
+  const t = { deviceId: n('device'), channels: n('channels'), bufferSize: n('bufferSize'), sampleRate: n('sampleRate') };
+  return Object.values(t).every(Number.isFinite) ? t : undefined;
+}
+
+/** A message to the capture worklet: where to post its blocks from now on; anything else stops it for good. */
+export interface CaptureConnect {
+  kind: 'connect';
+  blocks: MessagePort;
+}
+
+/** Commands of the page's main thread to the sender worker. */
+export type PcmSenderCommand =
+  /** Blocks arrive on `blocks` (from the capture worklet) and go to `destination`: the host route, or a port. */
+  | { kind: 'start'; blocks: MessagePort; destination: 'host' | MessagePort }
+  /** What the next blocks are sent for; with a `hold` reason they are dropped instead (a transition, a pause). */
+  | { kind: 'target'; target: PcmTarget; hold: string | undefined }
+  | { kind: 'stop' };
+
+/** What the sender worker tells the main thread: a dropped block (with its reason) or a failed send. */
+export type PcmSenderReport = { kind: 'dropped'; reason: string } | { kind: 'failed'; message: string };
+
+/** A block handed to a port destination, with what it is for. */
+export interface PcmDelivery {
+  target: PcmTarget;
+  pcm: ArrayBuffer;
 }

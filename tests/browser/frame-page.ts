@@ -149,7 +149,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     host,
     environment,
     config: CONFIG_DEFAULTS,
-    factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
+    factories: realServices({ captureProcessorUrl: '/capture-processor.js', pcmSenderUrl: '/pcm-sender.js', config: CONFIG_DEFAULTS }),
     views,
     root: App,
     mountPoint: '#app',
@@ -224,3 +224,4 @@ export function mount(component: Component, initial: Record<string, unknown> = {
 /** What `mount` made, latest last. */
 export const mounts: Mounted[] = [];
 export { PlatformBase } from '../../src/renderer/logic/platform';
+export { nextTick } from 'vue';

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { Player, type PlayerApp, type PlayerTrack } from '../../src/renderer/logic/player';
 import { createOutputRouting, type RoutingHost } from '../../src/renderer/logic/graph/output-routing';
+import type { PcmDelivery } from '../../src/shared/pcm';
 import type { RealtimeDevice } from '../../src/shared/types';
 import { Scope } from '../../src/shared/scope';
 
@@ -70,9 +71,11 @@ export class Queue {
 }
 
 let captureModule = '/capture-processor.js';
-/** Serves the capture worklet from a blob address of its bundled text. */
-export function useCaptureModule(source: string): void {
-  captureModule = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+let senderModule = '/pcm-sender.js';
+/** Serves the capture worklet and the block sender from blob addresses of their bundled texts. */
+export function useCaptureModules(capture: string, sender: string): void {
+  captureModule = URL.createObjectURL(new Blob([capture], { type: 'text/javascript' }));
+  senderModule = URL.createObjectURL(new Blob([sender], { type: 'text/javascript' }));
 }
 
 export interface FakeRealtime {
@@ -95,6 +98,16 @@ export function fakeRealtime(devices: RealtimeDevice[] = [{ id: 3, name: 'Null S
     notices,
     failOpen: undefined as string | undefined,
     captureProcessorUrl: captureModule,
+    pcmSenderUrl: senderModule,
+    /** The blocks the sender worker hands over, recorded as the host's writes: target values, then the PCM. */
+    pcmDestination() {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = (e: MessageEvent<PcmDelivery>) => {
+        const { target, pcm } = e.data;
+        fake.calls.push({ channel: 'realtime:write', args: [target.deviceId, target.channels, target.bufferSize, target.sampleRate, pcm] });
+      };
+      return port2;
+    },
     realtimeDevices: () => fake.devices,
     invoke: (async (channel: string, args: unknown[]) => {
       fake.calls.push({ channel, args });
@@ -203,7 +216,5 @@ export function tap(stage: AudioNode) {
 
 /** The 16-bit samples of a block request, decoded from its base64 text. */
 export function decodeBlock(args: unknown[]): Int16Array {
-  const text = args[4] as string;
-  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  return new Int16Array(bytes.buffer);
+  return new Int16Array(args[4] as ArrayBuffer);
 }

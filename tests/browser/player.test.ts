@@ -34,17 +34,15 @@ beforeAll(async () => {
   files = { wav: wav.path, flac: flac.path, mp3: mp3.path, long: long.path, odd, broken };
   Object.values(files).forEach((f) => served.add(f));
 
-  const worklet = await build({
-    entryPoints: [path.resolve(import.meta.dirname, '../../src/renderer/workers/capture-processor.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-  });
+  const bundle = async (name: string) =>
+    (await build({ entryPoints: [path.resolve(import.meta.dirname, `../../src/renderer/workers/${name}.ts`)], bundle: true, format: 'esm', target: 'es2022', write: false }))
+      .outputFiles[0].text;
+  const [capture, sender] = await Promise.all([bundle('capture-processor'), bundle('pcm-sender')]);
   ({ browser, page } = await openPageWith(await bundleForPage(path.resolve(import.meta.dirname, 'player-page.ts'), 'QuenlithPlayer')));
-  // The browser does not let a test route answer a worklet's fetch, so the module comes as a blob here; the
-  // end-to-end test loads the built file from our origin.
-  await page.evaluate((source) => QuenlithPlayer.useCaptureModule(source), worklet.outputFiles[0].text);
+  // The browser does not let a test route answer a worklet's or a worker's fetch, so the modules come as blobs
+  // here, and the sender hands its blocks to a port of the fake host; the end-to-end test loads the built files from
+  // our origin and posts to the real host's route.
+  await page.evaluate(([c, s]) => QuenlithPlayer.useCaptureModules(c, s), [capture, sender]);
   await page.route(`${MEDIA_ORIGIN}${FILE_ROUTE}**`, fileAnswer(served));
 });
 
@@ -402,7 +400,7 @@ describe('output routing to the realtime output', () => {
       };
     });
     expect(result.open).toEqual([[{ id: 3, name: 'Null Sink', preferredSampleRate: 48000 }, 2, 256, 48000]]);
-    expect(result.head).toEqual([{ id: 3, name: 'Null Sink', preferredSampleRate: 48000 }, 2, 256, 48000]);
+    expect(result.head).toEqual([3, 2, 256, 48000]);
     expect(result).toMatchObject({ blocks: 8, samples: 8192 * 2, mismatches: 0, peak: 32767, silentOut: true });
   });
 

@@ -78,7 +78,7 @@ export async function start(o: SourcePagesOptions = {}): Promise<RunningInterfac
     host: o.web ? undefined : fake.host,
     environment: o.web ? { userAgent: WEB_UA } : fake.environment,
     config: CONFIG_DEFAULTS,
-    factories: realServices({ captureProcessorUrl: '/capture-processor.js', config: CONFIG_DEFAULTS }),
+    factories: realServices({ captureProcessorUrl: '/capture-processor.js', pcmSenderUrl: '/pcm-sender.js', config: CONFIG_DEFAULTS }),
     views,
     root: App,
     mountPoint: '#app',

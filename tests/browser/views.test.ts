@@ -270,3 +270,51 @@ describe('the title bar', () => {
     await page.waitForFunction(() => document.querySelectorAll('.menu-panel').length === 0);
   });
 });
+
+describe('lifetimes', () => {
+  it('the views and the title bar, set up and left 10 times, leave no listener, frame or command behind', async () => {
+    await page.evaluate(() => QuenlithFrame.running!.app.player.queue.add(Array.from({ length: 200 }, (_, i) => `/music/${i}.flac`)));
+    await page.locator('.queue-row').first().waitFor();
+    await page.evaluate(() => (QuenlithFrame.running!.app.state.settings.appearance.showDebugStats = true));
+    const left = await page.evaluate(async () => {
+      const { app, router } = QuenlithFrame.running!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await frame();
+      // Listeners of the window and the document only: an element's own go with the element.
+      const global = new Map<EventTarget, number>([
+        [window, 0],
+        [document, 0],
+      ]);
+      const { addEventListener: add, removeEventListener: remove } = EventTarget.prototype;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, ...a: Parameters<EventTarget['addEventListener']>) {
+        if (global.has(this)) global.set(this, global.get(this)! + 1);
+        return add.apply(this, a);
+      };
+      EventTarget.prototype.removeEventListener = function (this: EventTarget, ...a: Parameters<EventTarget['removeEventListener']>) {
+        if (global.has(this)) global.set(this, global.get(this)! - 1);
+        return remove.apply(this, a);
+      };
+      const counts = () => ({
+        subscribers: QuenlithFrame.frameClockOf(window).subscriberCount,
+        playerListeners: app.player.listenerCount(),
+        stateListeners: app.state.listenerCount(),
+        commands: QuenlithFrame.commandList.length,
+      });
+      const before = counts();
+      for (let i = 0; i < 10; i++) {
+        await router.push('/settings');
+        await frame();
+        await router.push('/queue');
+        await frame();
+        app.state.showBigSpectrum = true;
+        await frame();
+        app.state.showBigSpectrum = false;
+        await frame();
+      }
+      Object.assign(EventTarget.prototype, { addEventListener: add, removeEventListener: remove });
+      return { before, after: counts(), windowListeners: global.get(window), documentListeners: global.get(document) };
+    });
+    expect(left.after).toEqual(left.before);
+    expect([left.windowListeners, left.documentListeners]).toEqual([0, 0]);
+  });
+});

@@ -20,6 +20,10 @@ const display = inject('display');
 
 const RATE = 48000;
 const TONE_S = 3;
+/** The busy-page case: this long, with the page's main thread blocked for BUSY_MS every BUSY_EVERY_MS. */
+const BUSY_TONE_S = 20;
+const BUSY_MS = 500;
+const BUSY_EVERY_MS = 2000;
 
 type Entry = typeof import('./pages/realtime-entry');
 type Session = Awaited<ReturnType<Entry['start']>>;
@@ -34,6 +38,8 @@ describe.skipIf(unavailable !== undefined)('realtime output path', () => {
   let host: HostHandle;
   let tone: string;
   let toneRaw: string;
+  let longTone: string;
+  let longToneRaw: string;
   let built: Awaited<ReturnType<typeof buildWithEntry>>;
 
   beforeAll(async () => {
@@ -45,6 +51,11 @@ describe.skipIf(unavailable !== undefined)('realtime output path', () => {
     const synth = ['synth', String(TONE_S), 'sine', '1000', 'gain', '-12', 'pad', '0.3', '0.3'];
     await run('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', tone, ...synth]);
     await run('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', '-e', 'signed-integer', '-L', '-t', 'raw', toneRaw, ...synth]);
+    longTone = path.join(dir, 'tone 1k long.wav');
+    longToneRaw = path.join(dir, 'tone long.raw');
+    const long = ['synth', String(BUSY_TONE_S), 'sine', '1000', 'gain', '-12', 'pad', '0.3', '0.3'];
+    await run('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', longTone, ...long]);
+    await run('sox', ['-n', '-r', String(RATE), '-c', '2', '-b', '16', '-e', 'signed-integer', '-L', '-t', 'raw', longToneRaw, ...long]);
     host = await startHost({
       display,
       main: built.main,
@@ -95,6 +106,40 @@ describe.skipIf(unavailable !== undefined)('realtime output path', () => {
     for (const line of ['﹂Device: Default ALSA Device', '﹂Buffer size: 256 smp', '﹂Channels: 2 ch', `﹂Sample Rate: ${RATE} Hz`, '﹂Bit Depth: 16 bit']) {
       expect(log).toContain(line);
     }
+  });
+
+  it("plays on without a gap while the page's main thread is blocked for half a second every two seconds", { timeout: 90_000 }, async (ctx) => {
+    const captured = path.join(dir, 'captured-busy.raw');
+    const recorder = await pulse.record(captured);
+    const busy = await host.page.evaluate(
+      async ({ file, busyMs, everyMs }) => {
+        const { player, track } = realtimeTest;
+        track.path = file;
+        player.play(track);
+        const finished = new Promise<void>((resolve) => player.on('player:trackFinished', () => resolve()));
+        let blocked = 0;
+        // A long sort or layout stands in here: nothing else runs on the main thread meanwhile.
+        const timer = setInterval(() => {
+          const end = performance.now() + busyMs;
+          while (performance.now() < end);
+          blocked++;
+        }, everyMs);
+        await finished;
+        clearInterval(timer);
+        return blocked;
+      },
+      { file: longTone, busyMs: BUSY_MS, everyMs: BUSY_EVERY_MS },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    await recorder.stop();
+
+    expect(busy).toBeGreaterThanOrEqual(BUSY_TONE_S * 1000 / BUSY_EVERY_MS - 1);
+    const { got, want, trimmed } = await compareTrimmed({ file: captured, rate: RATE }, { file: longToneRaw, rate: RATE });
+    const longest = longestQuietRun(fs.readFileSync(trimmed), 328);
+    await ctx.annotate(`${busy} busy stretches; length ${got['Length s']} s, RMS ${got['RMS lev dB']} dB (source ${want['RMS lev dB']} dB), longest quiet run ${longest} frames`);
+    expect((longest / RATE) * 1000).toBeLessThanOrEqual(10);
+    expect(Math.abs(got['RMS lev dB'] - want['RMS lev dB'])).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(got['Length s'] - BUSY_TONE_S) / BUSY_TONE_S).toBeLessThanOrEqual(0.02);
   });
 
   it('restarts the stream when the buffer size or the device changes', { timeout: 30_000 }, async (ctx) => {

@@ -48,6 +48,9 @@ describe('main window', () => {
     expect(out).toMatch(/^v2\.1\.8$/m);
     expect(out.indexOf('Created metadata cache folder')).toBeLessThan(out.indexOf('v2.1.8'));
     expect(out).toContain('Vsync enabled');
+    // Without sound devices (as here), at most one line says so, and nothing of the sound library's own complaints.
+    expect(out).not.toMatch(/^ALSA lib|PulseAudio: Unable to connect/m);
+    expect(out.split('\n').filter((l) => l.includes('Realtime output')).length).toBeLessThanOrEqual(1);
     const shot = path.join(home, 'window.png');
     execFileSync('import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: display } });
     expect(fs.statSync(shot).size).toBeGreaterThan(1000);

@@ -84,7 +84,9 @@ export class FakeQueue {
   async add(paths: string[] | string) {
     this.log.push(`queue.add ${JSON.stringify(paths)}`);
     for (const path of Array.isArray(paths) ? paths : [paths]) {
-      if (!this.tracks.some((t) => t.path === path)) this.tracks.push({ path, absolutePath: path, getCover: () => undefined });
+      if (this.tracks.some((t) => t.path === path)) continue;
+      const log = this.log;
+      this.tracks.push({ path, absolutePath: path, getCover: () => undefined, isLoaded: false, fetchAsyncData: async () => void log.push(`track.fetchAsyncData ${path}`) } as AppTrack);
     }
   }
   getList() {
@@ -147,12 +149,15 @@ export interface TestAppOptions extends Partial<Omit<ApplicationOptions, 'storag
   environment?: PlatformEnvironment;
   storage: Storage;
   log?: string[];
+  /** Paths the player's queue holds before the application object is built. */
+  queued?: string[];
 }
 
 /** An application object over fakes; the platform flags come from `environment` (the web by default). */
 export function makeApp(o: TestAppOptions): { app: Application; log: string[]; player: FakePlayer } {
   const log = o.log ?? [];
   const player = new FakePlayer(log);
+  if (o.queued) void player.queue.add(o.queued);
   PlatformBase.fixPlatformFlags(o.environment ?? { userAgent: WEB_UA });
   const app = createApplication({
     factories: recordingFactories(log, player),

@@ -2,7 +2,12 @@
  * Tags, format and covers of local files. Files are parsed as streams (only the parts the parser asks for are
  * read), each parse has a time bound and runs beside a bounded number of others, and a file the parser cannot
  * make sense of fails on its own without touching any other request.
+ *
+ * A track's load asks for its tags and its cover at the same moment: both take the one parse of the file (kept
+ * for a moment after it ends, for the same file unchanged), and the tags are answered as soon as it ends, while
+ * the cover's decode, resize and encode run afterwards, off the tags' path.
  */
+import fsp from 'node:fs/promises';
 import { parseFromTokenizer, type IAudioMetadata, type IPicture } from 'music-metadata';
 import sharp from 'sharp';
 import { fromFile } from 'strtok3';
@@ -28,12 +33,22 @@ export const COVER_THUMBNAIL_SIZE = 128;
 const MAX_COVER_SIZE = 4096;
 const COVER_TIMEOUT_SECONDS = 10;
 const WEBP_QUALITY = 82;
+/** How long a finished parse serves the other request of the same load, and how many are kept at most. */
+const SHARED_PARSE_MS = 3000;
+const SHARED_PARSES = 32;
+
+interface Parsed {
+  metadata: IAudioMetadata;
+  size: number;
+}
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class Metadata {
   readonly #timeoutMs: number;
   readonly #slots: Semaphore;
+  /** Parses in flight or just finished, by file and the version of it they read (size and modification time). */
+  readonly #shared = new Map<string, { version: string; parsed: Promise<Parsed> }>();
 
   constructor(opts: MetadataOptions = {}) {
     this.#timeoutMs = opts.timeoutMs ?? 15_000;
@@ -43,7 +58,7 @@ export class Metadata {
   /** Tags and format without picture data; nothing for an empty path. */
   async getMetadata(file: string): Promise<TrackMetadataRecord | undefined> {
     if (file === '') return undefined;
-    const { metadata, size } = await this.#parse(file, true);
+    const { metadata, size } = await this.#parseShared(file);
     const { picture: _picture, ...common } = metadata.common;
     return {
       common: withoutBytes(common) as CommonTags,
@@ -60,7 +75,7 @@ export class Metadata {
   /** Every embedded picture, in the file's order, as stored. */
   async getPictures(file: string): Promise<EmbeddedPicture[]> {
     if (file === '') return [];
-    const { metadata } = await this.#parse(file, false);
+    const { metadata } = await this.#parseShared(file);
     return (metadata.common.picture ?? []).map((p: IPicture) => ({
       data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
       format: p.format,
@@ -93,7 +108,27 @@ export class Metadata {
     }
   }
 
-  async #parse(file: string, skipCovers: boolean): Promise<{ metadata: IAudioMetadata; size: number }> {
+  /** The file's parse, pictures included: the one in flight or just finished for this version of it, else a new one. */
+  async #parseShared(file: string): Promise<Parsed> {
+    const st = await fsp.stat(file).catch(() => undefined);
+    // A path that cannot be looked at gets its own parse, which fails with the usual message.
+    if (!st) return this.#parse(file, false);
+    const version = `${st.size}:${st.mtimeMs}:${st.ino}`;
+    const held = this.#shared.get(file);
+    if (held?.version === version) return held.parsed;
+    const parsed = this.#parse(file, false);
+    const entry = { version, parsed };
+    this.#shared.delete(file);
+    this.#shared.set(file, entry);
+    if (this.#shared.size > SHARED_PARSES) this.#shared.delete(this.#shared.keys().next().value!);
+    const forget = () => {
+      setTimeout(() => this.#shared.get(file) === entry && this.#shared.delete(file), SHARED_PARSE_MS).unref();
+    };
+    parsed.then(forget, forget);
+    return parsed;
+  }
+
+  async #parse(file: string, skipCovers: boolean): Promise<Parsed> {
     return this.#slots.run(async () => {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), this.#timeoutMs);

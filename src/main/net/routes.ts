@@ -6,7 +6,7 @@
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_ROUTE, HOST_PREFIX, MEDIA_ORIGIN, ORIGIN, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
+import { FILE_ROUTE, HOST_PREFIX, MEDIA_ORIGIN, ORIGIN, PCM_ROUTE, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
 import type { AccessRule } from '../access';
 import { log } from '../log';
 import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
@@ -158,6 +158,8 @@ export interface RouterOptions {
   remote?: (req: RouteRequest) => Promise<RouteAnswer>;
   /** Folder of the host's own images served under the host prefix. */
   hostAssetsDir?: string;
+  /** The realtime output's blocks, posted by the page's sender worker. */
+  pcm?: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
 }
 
 export function createRouter(o: RouterOptions): Router {
@@ -187,6 +189,10 @@ export function createRouter(o: RouterOptions): Router {
       const name = url.pathname.slice(ASSETS_ROUTE.length);
       if (!/^[A-Za-z0-9_-]+\.png$/.test(name)) return text(404, 'Not found');
       return serveFile(path.join(o.hostAssetsDir, name), undefined);
+    }
+    // The realtime blocks come from the interface's own worker, so at the interface's origin.
+    if (url.pathname === PCM_ROUTE) {
+      return o.pcm ? o.pcm(req) : text(501, 'Realtime output is not available in this build');
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return text(404, 'Not found');
     if (o.devServer) return forwardToDevServer(o.devServer, url);

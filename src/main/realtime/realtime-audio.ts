@@ -4,12 +4,16 @@
  * clock and the device's clock drift apart, so the bridge keeps between 100 and 200 ms queued in the library
  * and drops or repeats whole frames to stay there.
  */
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { HostNoticeChannel, HostNoticeValue } from '../../shared/bridge';
 import { BUFFER_SIZES, SAMPLE_RATES } from '../../shared/constants';
+import { ORIGIN } from '../../shared/host';
+import { pcmTargetOf } from '../../shared/pcm';
 import type { PcmChunk, RealtimeDevice } from '../../shared/types';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log as hostLog, paint } from '../log';
+import type { RouteAnswer, RouteRequest } from '../shell/page';
 
 const STREAM_NAME = 'Quenlith';
 /** The capture stage always sends two interleaved channels. */
@@ -98,6 +102,45 @@ export function loadNativeLibrary(
   return { create: () => (api === undefined ? new RtAudio() : new RtAudio(api)) };
 }
 
+/** What the probe child runs: the library at the path it is given, with the system's interface, counting output devices. */
+const PROBE_SCRIPT = `
+const { RtAudio } = require(process.argv[1]);
+const api = Number(process.argv[2]);
+const audio = Number.isInteger(api) ? new RtAudio(api) : new RtAudio();
+process.stdout.write(JSON.stringify({ outputs: audio.getDevices().filter((d) => d.outputChannels > 0).length }));
+`;
+const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * `loadNativeLibrary`, after a short-lived child process has found an output device with it. The system's sound
+ * library writes its complaints about absent cards and servers straight to the process's error output, so a
+ * start on a machine without sound devices would print a screen of them; the child's go nowhere, and without a
+ * device the library is not loaded here at all (the bridge then says so in one line). A child that fails for any
+ * other reason leaves the answer to the load here, which names the reason.
+ */
+export async function loadNativeLibraryQuietly(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<NativeLibrary> {
+  let modulePath: string;
+  try {
+    modulePath = createRequire(import.meta.url).resolve('audify');
+  } catch {
+    return loadNativeLibrary(env);
+  }
+  const api = API_BY_PLATFORM[platform];
+  const outputs = await new Promise<number | undefined>((resolve) => {
+    execFile(process.execPath, ['-e', PROBE_SCRIPT, modulePath, String(api ?? '')], { timeout: PROBE_TIMEOUT_MS, env }, (error, stdout) => {
+      if (error) return resolve(undefined);
+      try {
+        const { outputs } = JSON.parse(stdout) as { outputs: unknown };
+        resolve(typeof outputs === 'number' ? outputs : undefined);
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
+  if (outputs === 0) return { unavailable: 'no output device was found' };
+  return loadNativeLibrary(env, undefined, platform);
+}
+
 const tag = (): string => paint('#00c8d7', '[RT Audio Bridge]');
 const blue = (text: string): string => paint('#4f8cff', text);
 const yellow = (n: number, unit?: string): string => paint('#f2c94c', unit ? `${n} ${unit}` : String(n));
@@ -155,6 +198,11 @@ export class RealtimeAudioBridge {
     return new RealtimeAudioBridge({ notify, library: loadNativeLibrary(env) });
   }
 
+  /** `load` without the system sound library's noise on a machine without devices (see `loadNativeLibraryQuietly`). */
+  static async loadQuietly(notify: Notify, env: NodeJS.ProcessEnv = process.env): Promise<RealtimeAudioBridge> {
+    return new RealtimeAudioBridge({ notify, library: await loadNativeLibraryQuietly(env) });
+  }
+
   constructor(opts: BridgeOptions) {
     this.#notify = opts.notify;
     this.#log = opts.log ?? hostLog;
@@ -207,8 +255,17 @@ export class RealtimeAudioBridge {
    * restarts the stream once with its values and is dropped.
    */
   write(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number, chunk: PcmChunk): void {
+    this.#check(device, channels, bufferSize, sampleRate);
+    this.writeBytes(device, channels, bufferSize, sampleRate, decodeChunk(chunk));
+  }
+
+  /** `write` for blocks that arrive as bytes (the PCM route): whole sample frames of interleaved 16-bit PCM. */
+  writeBytes(device: Pick<RealtimeDevice, 'id'>, channels: number, bufferSize: number, sampleRate: number, bytes: Buffer): void {
     const request = this.#check(device, channels, bufferSize, sampleRate);
-    const bytes = decodeChunk(chunk, channels);
+    const sampleFrame = channels * BYTES_PER_SAMPLE;
+    if (bytes.length % sampleFrame !== 0) {
+      throw new RequestError(`A realtime block must hold whole sample frames of ${sampleFrame} bytes, not ${bytes.length} bytes`);
+    }
     const stream = this.#stream;
     if (!stream) return;
     const changes = describeChanges(stream, request);
@@ -385,23 +442,45 @@ function describeChanges(stream: OpenStream, block: StreamRequest): string[] {
   return lines;
 }
 
-/** Base64 PCM into bytes; only whole sample frames are taken, so the pending bytes stay aligned. */
-function decodeChunk(chunk: PcmChunk, channels: number): Buffer {
+/** Base64 PCM into bytes. */
+function decodeChunk(chunk: PcmChunk): Buffer {
   if (chunk.length % 4 !== 0 || !BASE64.test(chunk)) throw new RequestError('A realtime block must be base64 text');
-  const bytes = Buffer.from(chunk, 'base64');
-  const sampleFrame = channels * BYTES_PER_SAMPLE;
-  if (bytes.length % sampleFrame !== 0) {
-    throw new RequestError(`A realtime block must hold whole sample frames of ${sampleFrame} bytes, not ${bytes.length} bytes`);
-  }
-  return bytes;
+  return Buffer.from(chunk, 'base64');
 }
 
-/** The four realtime requests of the contract, answered by one bridge. */
-export function realtimeHandlers(bridge: RealtimeAudioBridge): HandlerMap {
+const answer = (status: number, body = ''): RouteAnswer => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(body),
+});
+
+/**
+ * The PCM route: blocks posted by the page's sender worker, with the stream values in the address. Only our own
+ * origin's documents and workers may post (the browser sets `Origin`, and page script cannot change it); a
+ * refused block answers why, which the page shows as the reason it fell back to the default output.
+ */
+export function pcmRoute(bridge: RealtimeAudioBridge | Promise<RealtimeAudioBridge>): (req: RouteRequest) => Promise<RouteAnswer> {
+  return async (req) => {
+    if (req.method !== 'POST') return answer(405, 'Method not allowed');
+    if (req.headers['origin'] !== ORIGIN) return answer(403, 'Forbidden');
+    const target = pcmTargetOf(new URL(req.url));
+    if (!target) return answer(400, 'A realtime block needs its device, channels, buffer size and sample rate');
+    if (!req.body) return answer(400, 'A realtime block needs its bytes');
+    try {
+      (await bridge).writeBytes({ id: target.deviceId }, target.channels, target.bufferSize, target.sampleRate, req.body);
+      return answer(204);
+    } catch (e) {
+      return answer(e instanceof RequestError ? 409 : 500, describe(e));
+    }
+  };
+}
+
+/** The four realtime requests of the contract, answered by one bridge (once it has loaded, when it is on its way). */
+export function realtimeHandlers(bridge: RealtimeAudioBridge | Promise<RealtimeAudioBridge>): HandlerMap {
   return {
-    'realtime:listDevices': () => bridge.listDevices(),
-    'realtime:open': (device, channels, bufferSize, sampleRate) => bridge.open(device, channels, bufferSize, sampleRate),
-    'realtime:close': () => bridge.close(),
-    'realtime:write': (device, channels, bufferSize, sampleRate, chunk) => bridge.write(device, channels, bufferSize, sampleRate, chunk),
+    'realtime:listDevices': async () => (await bridge).listDevices(),
+    'realtime:open': async (device, channels, bufferSize, sampleRate) => (await bridge).open(device, channels, bufferSize, sampleRate),
+    'realtime:close': async () => (await bridge).close(),
+    'realtime:write': async (device, channels, bufferSize, sampleRate, chunk) => (await bridge).write(device, channels, bufferSize, sampleRate, chunk),
   };
 }

@@ -96,6 +96,17 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    // One process does what the browser would spread over four (its GPU, network and audio services, a spare
+    // renderer): a desktop player shows one page of its own, and every process costs its own tens of megabytes.
+    // WebGL still draws (the GPU work runs as a thread of the browser process) and Web Audio still plays.
+    '--in-process-gpu',
+    '--renderer-process-limit=1',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-features=AudioServiceOutOfProcess,Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    // Nothing of the browser's own that the player does not use.
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
     // A window of an earlier run that did not close cleanly is not brought back beside ours.
     '--hide-crash-restore-bubble',
     `--window-size=${opts.size.width},${opts.size.height}`,

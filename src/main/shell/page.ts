@@ -18,6 +18,8 @@ export interface RouteRequest {
   headers: Record<string, string>;
   resourceType: string;
   postData?: string;
+  /** The request body's bytes, as the browser hands them over (binary bodies arrive only this way). */
+  body?: Buffer;
 }
 
 export interface RouteAnswer {
@@ -249,7 +251,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
 
   async #onRequest(p: {
     requestId: string;
-    request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+    request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
     resourceType: string;
     frameId: string;
   }): Promise<void> {
@@ -280,7 +282,9 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     try {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(p.request.headers)) headers[k.toLowerCase()] = v;
-      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData });
+      const entries = p.request.postDataEntries;
+      const body = entries ? Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))) : undefined;
+      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData, body });
       await cdp.send('Fetch.fulfillRequest', {
         requestId: p.requestId,
         responseCode: answer.status,

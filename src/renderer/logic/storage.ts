@@ -29,6 +29,11 @@ export interface StorageBackend {
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /**
+   * Sets a key whose text `make` gives when it is first read or written, from the state of that moment: a
+   * library-sized value changed many times between two writes is made once per write, not once per change.
+   */
+  setItemLazily?(key: string, make: () => string): void;
 }
 
 export type Report = (line: string, error?: unknown) => void;
@@ -282,6 +287,8 @@ export class StorageFlushError extends Error {
 /** The interface's persistent keys with a localStorage-like, synchronous face. */
 export class Storage implements KeyValueStore {
   readonly #items: Map<string, string>;
+  /** Keys whose text is still to be made (see `setItemLazily`); each also counts as changed. */
+  readonly #lazy = new Map<string, () => string>();
   readonly #secrets: Map<string, string>;
   readonly #scope = new Scope();
   readonly #keys: WriteQueue;
@@ -300,7 +307,7 @@ export class Storage implements KeyValueStore {
     this.#items = items;
     this.#secrets = secrets;
     this.#report = options.report ?? warn;
-    this.#keys = new WriteQueue('key', (k) => items.get(k), (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
+    this.#keys = new WriteQueue('key', (k) => this.getItem(k) ?? undefined, (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
     this.#secretWrites = new WriteQueue(
       'secret of',
       (a) => secrets.get(a),
@@ -317,18 +324,32 @@ export class Storage implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
+    const make = this.#lazy.get(key);
+    if (make) {
+      this.#lazy.delete(key);
+      const value = make();
+      if (typeof value !== 'string') throw new TypeError(`the value of ${key} must be a text`);
+      this.#items.set(key, value);
+    }
     return this.#items.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`the value of ${key} must be a text`);
-    if (this.#items.get(key) === value) return;
+    const wasLazy = this.#lazy.delete(key);
+    if (!wasLazy && this.#items.get(key) === value) return;
     this.#items.set(key, value);
     this.#keys.mark(key);
   }
 
+  setItemLazily(key: string, make: () => string): void {
+    this.#lazy.set(key, make);
+    this.#keys.mark(key);
+  }
+
   removeItem(key: string): void {
-    if (!this.#items.delete(key)) return;
+    const wasLazy = this.#lazy.delete(key);
+    if (!this.#items.delete(key) && !wasLazy) return;
     this.#keys.mark(key);
   }
 

@@ -1,7 +1,8 @@
 /**
- * Addresses of the worklet modules, each bundled as a file of our origin (the page's rules admit no `data:`
- * scripts). The interface's entry hands them to the application object, whose logic does not import this layer.
+ * Addresses of the worklet and worker modules, each bundled as a file of our origin (the page's rules admit no
+ * `data:` scripts). The interface's entry hands them to the application object, whose logic does not import this layer.
  */
 import captureProcessorUrl from './capture-processor?worker&url';
+import pcmSenderUrl from './pcm-sender?worker&url';
 
-export { captureProcessorUrl };
+export { captureProcessorUrl, pcmSenderUrl };

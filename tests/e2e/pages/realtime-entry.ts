@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AnswerOf, ArgsOf, RequestChannel } from '../../../src/shared/bridge';
 import { Player, type PlayerTrack } from '../../../src/renderer/logic/player';
 import type { RealtimeDevice } from '../../../src/shared/types';
-import { captureProcessorUrl } from '../../../src/renderer/workers';
+import { captureProcessorUrl, pcmSenderUrl } from '../../../src/renderer/workers';
 
 interface Bridge {
   invoke<C extends RequestChannel>(channel: C, args: ArgsOf<C>): Promise<AnswerOf<C>>;
@@ -23,7 +23,7 @@ export async function start(file: string, options: { bufferSize: number; rate: n
     outputDeviceName: 'default',
     outputRealtimeDeviceName: devices[0]?.name ?? '',
   });
-  const track: PlayerTrack = {
+  const track: PlayerTrack & { path: string } = {
     path: file,
     sourceType: 'settings.media_source_type.local',
     hasErrored: false,
@@ -47,6 +47,7 @@ export async function start(file: string, options: { bufferSize: number; rate: n
       onNotice: (channel, listener) => bridge.on(channel, () => listener()),
       updateCurrentOutputDevice: () => {},
       captureProcessorUrl,
+      pcmSenderUrl,
       log: (line) => void logs.push(line),
     },
     readFile: async () => new Uint8Array(),

@@ -3,10 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseFromTokenizer } from 'music-metadata';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Metadata } from '../../../src/main/media/metadata';
 import { DEFAULT_TAGS, FIXTURE_FORMATS, makeAudioFile, makeAudioFixtures, makeCoverImage, type AudioFixture, type FixtureFormat } from '../../fixtures/audio';
 import { makeMalformedFiles, type MalformedFile } from '../../fixtures/malformed';
+
+// The real parser, counted.
+vi.mock('music-metadata', async (original) => {
+  const actual = await original<typeof import('music-metadata')>();
+  return { ...actual, parseFromTokenizer: vi.fn(actual.parseFromTokenizer) };
+});
 
 let fixtures: Record<FixtureFormat, AudioFixture>;
 let tmp: string;
@@ -111,6 +118,23 @@ describe('covers', () => {
     const b64 = (await metadata.getResizedCover(fixtures.mp3.path, 64))!;
     expect(await sharp(Buffer.from(b64, 'base64')).metadata()).toMatchObject({ width: 64, height: 64 });
     await expect(metadata.getResizedCover(fixtures.mp3.path, 0)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('one parse for a load', () => {
+  it('answers the tags and the cover of a file from one parse, and parses again once the file has changed', async () => {
+    const spec = { format: 'flac' as const, name: 'shared parse.flac' };
+    const file = await makeAudioFile(tmp, { ...spec, tags: { ...DEFAULT_TAGS, title: 'First' } });
+    const parses = vi.mocked(parseFromTokenizer);
+    parses.mockClear();
+    const [tags, cover] = await Promise.all([metadata.getMetadata(file.path), metadata.getCover(file.path)]);
+    expect(tags?.common.title).toBe('First');
+    expect(cover).toEqual(expect.any(String));
+    expect(parses).toHaveBeenCalledTimes(1);
+
+    await makeAudioFile(tmp, { ...spec, tags: { ...DEFAULT_TAGS, title: 'Second, longer' } });
+    expect((await metadata.getMetadata(file.path))?.common.title).toBe('Second, longer');
+    expect(parses).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
+import type { RouteRequest } from '../../../src/main/shell/page';
+import { ORIGIN } from '../../../src/shared/host';
+import { pcmRouteUrl } from '../../../src/shared/pcm';
 import {
   loadNativeLibrary,
+  pcmRoute,
   realtimeHandlers,
   RealtimeAudioBridge,
   type NativeAudio,
@@ -217,6 +221,42 @@ describe('RealtimeAudioBridge requests', () => {
     expect(fake.written.length).toBe(30);
     await registry.dispatch('realtime:close', []);
     expect(bridge.isOpen).toBe(false);
+  });
+});
+
+describe('the PCM route', () => {
+  const address = (deviceId = ALSA.id, bufferSize = 256) => pcmRouteUrl({ deviceId, channels: 2, bufferSize, sampleRate: 48000 });
+  const post = (over: Partial<{ url: string; method: string; origin: string | undefined; body: Buffer | undefined }> = {}): RouteRequest => {
+    const { url = address(), method = 'POST' } = over;
+    const origin = 'origin' in over ? over.origin : ORIGIN;
+    const body = 'body' in over ? over.body : pcm(30 * 256);
+    return { url, method, headers: origin === undefined ? {} : { origin }, resourceType: 'Fetch', body };
+  };
+
+  it('writes the posted bytes to the open stream, in order, and answers No Content', async () => {
+    const { bridge, fake } = setup();
+    bridge.open(ALSA, 2, 256, 48000);
+    const route = pcmRoute(bridge);
+    expect((await route(post({ body: pcm(100) }))).status).toBe(204);
+    expect((await route(post({ body: pcm(30 * 256, 100) }))).status).toBe(204);
+    expect(Buffer.concat(fake.written)).toEqual(pcm(fake.written.length * 256));
+  });
+
+  it.each([
+    ['another method', { method: 'GET' }, 405, /Method not allowed/],
+    ['another origin', { origin: 'https://media.quenlith.invalid' }, 403, /Forbidden/],
+    ['no origin', { origin: undefined }, 403, /Forbidden/],
+    ['an address without its values', { url: `${ORIGIN}/__host/pcm?device=129` }, 400, /device, channels, buffer size and sample rate/],
+    ['no bytes', { body: undefined }, 400, /needs its bytes/],
+    ['a device that was not listed', { url: address(7) }, 409, /No realtime output device has the id 7/],
+    ['bytes that end inside a sample frame', { body: Buffer.alloc(6) }, 409, /whole sample frames of 4 bytes, not 6 bytes/],
+  ] as const)('refuses a post with %s, says why, and writes nothing', async (_, over, status, message) => {
+    const { bridge, fake } = setup();
+    bridge.open(ALSA, 2, 256, 48000);
+    const answer = await pcmRoute(bridge)(post(over));
+    expect(answer.status).toBe(status);
+    expect(answer.body?.toString()).toMatch(message);
+    expect(fake.written).toEqual([]);
   });
 });
 

@@ -44,7 +44,7 @@ function expectInOrder(log: readonly string[], steps: readonly string[]): void {
 
 /** A desktop application over fakes; `stored` is what a previous run left. */
 async function desktopApp(
-  o: { stored?: Record<string, unknown>; answers?: Record<string, unknown>; mac?: boolean; backend?: MemoryBackend; readTextFile?: (path: string) => Promise<string> } = {},
+  o: { stored?: Record<string, unknown>; answers?: Record<string, unknown>; mac?: boolean; backend?: MemoryBackend; readTextFile?: (path: string) => Promise<string>; queued?: string[] } = {},
 ) {
   const backend = o.backend ?? new MemoryBackend();
   for (const [key, value] of Object.entries(o.stored ?? {})) backend.keys.set(key, typeof value === 'string' ? value : JSON.stringify(value));
@@ -52,7 +52,7 @@ async function desktopApp(
   const desktop = fakeHost({ 'realtime:listDevices': [], 'app:getAppDataPath': '/home/ann/.config', 'window:getState': { isMinimized: false, isMaximized: true, isFullscreen: false }, ...o.answers }, log);
   if (o.mac) Object.assign(desktop.host, { isLinux: false, isMac: true });
   const storage = await loadStorage(backend);
-  const made = makeApp({ storage, environment: desktop.environment, host: desktop.host, log, readTextFile: o.readTextFile });
+  const made = makeApp({ storage, environment: desktop.environment, host: desktop.host, log, readTextFile: o.readTextFile, queued: o.queued });
   running.push(made.app);
   return { ...made, ...desktop, storage, backend };
 }
@@ -160,10 +160,11 @@ describe('start-up', () => {
     expect(app.storage.getItem('playback-controls-size')).toBe('120');
   });
 
-  it('loads the missing queue data one second after the start, then rebuilds the discovery lists', async () => {
+  it('loads the first track at once and the rest of the queue data one second after the start, then rebuilds the discovery lists', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { log } = await desktopApp();
-    expect(log).not.toContain('queue.fetchAsyncData false');
+    const { log } = await desktopApp({ queued: ['/music/first.flac', '/music/second.flac'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.filter((l) => l.includes('fetchAsyncData'))).toEqual(['track.fetchAsyncData /music/first.flac']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(log.slice(-2)).toEqual(['queue.fetchAsyncData false', 'analytics.getDiscoveryTracks']);
   });

@@ -117,6 +117,31 @@ describe('storage over the desktop backend', () => {
     expect(storage.pending).toBe(false);
   });
 
+  it('makes a lazily set value once per write, from the state at that moment, and shows it to reads at once', async () => {
+    const { backend, host, writes } = fakeHost({ queuev2: 'old' });
+    const storage = await Storage.load(backend, quiet);
+    let state = 0;
+    let made = 0;
+    const make = () => (made++, `v${state}`);
+    for (state = 1; state <= 100; state++) {
+      storage.setItemLazily('queuev2', make);
+      await vi.advanceTimersByTimeAsync(0.5);
+    }
+    expect(made).toBeLessThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(made).toBeLessThanOrEqual(2);
+    expect(writes('queuev2').length).toBe(made);
+    expect(host.files.get('queuev2')).toBe('v101');
+
+    storage.setItemLazily('queuev2', () => 'lazy');
+    expect(storage.getItem('queuev2')).toBe('lazy');
+    storage.setItemLazily('queuev2', () => 'dropped');
+    storage.removeItem('queuev2');
+    await storage.flush();
+    expect(storage.getItem('queuev2')).toBeNull();
+    expect(host.files.has('queuev2')).toBe(false);
+  });
+
   it('sends a large value in pieces of at most 256 KiB that join to the exact text', async () => {
     const { backend, host } = fakeHost();
     const storage = await Storage.load(backend, quiet);

@@ -24,6 +24,7 @@ import type { MediaSessionBridge } from '../media-session';
 import type { Shortcuts } from '../shortcuts';
 import type { LastFmClient } from '../integrations/lastfm';
 import type { MediaSourceManager } from '../sources';
+import { mark } from './marks';
 import type { AppPlayer, AppTrack, ServiceFactories } from './service-types';
 import { exportSettings, fetchText, importSettings, resetSettings, type SettingsFileHost } from './settings-file';
 import { AppState, type StateOwner } from './state';
@@ -199,16 +200,29 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     }
 
     if (state.settings.behavior.fetchMetadataOnStartup) {
-      this.#scope.timeout(() => {
-        player.queue.fetchAsyncData(false).then(
-          () => {
-            console.log('fetching data finished, refreshing discovery');
-            this.analytics.getDiscoveryTracks();
-          },
-          (e) => logFailure('Loading the queue data at start failed', e),
-        );
-      }, 1000);
+      // The first track at once, so it is ready to play; the rest of the library a moment later, behind it.
+      void this.#loadFirstTrack();
+      this.#scope.timeout(() => void this.#loadLibrary(), 1000);
     }
+  }
+
+  async #loadFirstTrack(): Promise<void> {
+    const first = this.player.queue.getTrack(0);
+    // Its failure is counted and reported by the library's load, which tries it again.
+    if (first && !first.isLoaded) await first.fetchAsyncData().catch(() => {});
+    mark('first-track-loaded');
+  }
+
+  async #loadLibrary(): Promise<void> {
+    try {
+      await this.player.queue.fetchAsyncData(false);
+    } catch (e) {
+      return logFailure('Loading the queue data at start failed', e);
+    }
+    mark('metadata-loaded');
+    if (this.#scope.released) return;
+    console.log('fetching data finished, refreshing discovery');
+    this.analytics.getDiscoveryTracks();
   }
 
   /** Adds the file the host hands over and plays it; the host's own "--require" argument is no file. */

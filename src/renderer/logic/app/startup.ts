@@ -10,6 +10,7 @@ import { PlatformBase, type PlatformEnvironment } from '../platform';
 import { createAppRouter, registerRouteCommands, routes, type ViewLoaders } from '../router';
 import { StoredFavoriteTracks } from '../library/host';
 import { Storage, type StorageBackend } from '../storage';
+import { mark } from './marks';
 import { createApplication, type Application, type ApplicationOptions } from './application';
 import { SETTINGS_KEY, settingsSecretAccounts, storedLanguage } from './state';
 import { APP_KEY } from './use-app';
@@ -39,6 +40,7 @@ export interface RunningInterface {
 export async function startInterface(o: InterfaceStartOptions): Promise<RunningInterface> {
   // Every stored key is read once before anything reads one, with the secrets the settings name.
   const storage = await Storage.load(o.backend, { secretAccounts: settingsSecretAccounts });
+  mark('storage-loaded');
   o.onBeforeClose?.(() => storage.flush());
 
   let router: Router | undefined;
@@ -48,10 +50,12 @@ export async function startInterface(o: InterfaceStartOptions): Promise<RunningI
   const favoriteTracks = new StoredFavoriteTracks(storage);
   PlatformBase.fixPlatformFlags(o.environment);
   const app = createApplication({ ...o, storage, favoriteTracks, navigate: (to) => router.push(to) });
+  mark('application-built');
 
   // Icons are compiled into the bundle, so there is nothing to load ahead of the first drawing.
   const vueApp = createApp(o.root);
   vueApp.use(i18n).use(router).provide(APP_KEY, app);
   vueApp.mount(o.mountPoint);
+  mark('mounted');
   return { storage, router, i18n, app, vueApp };
 }

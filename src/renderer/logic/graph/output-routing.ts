@@ -1,8 +1,7 @@
 /** Where an output node's signal goes once its routing starts: the default output, or the host's realtime output. */
 import { shallowRef, watch } from 'vue';
-import { bytesToBase64 } from '../../../shared/base64';
 import type { HostNoticeChannel, Invoke } from '../../../shared/bridge';
-import { CAPTURE_PROCESSOR_NAME, type CaptureMessage } from '../../../shared/pcm';
+import { CAPTURE_PROCESSOR_NAME, type CaptureConnect, type PcmSenderCommand, type PcmSenderReport } from '../../../shared/pcm';
 import type { Scope } from '../../../shared/scope';
 import type { RealtimeDevice } from '../../../shared/types';
 import { connectStage } from './stages';
@@ -52,6 +51,10 @@ export interface RoutingHost {
   updateCurrentOutputDevice(): void | Promise<void>;
   /** Address of the capture worklet module, a file of our own origin. */
   readonly captureProcessorUrl: string;
+  /** Address of the sender worker module, which posts the captured blocks to the host off the main thread. */
+  readonly pcmSenderUrl: string;
+  /** Where the sender hands the blocks: the host's PCM route unless a port is given (a host of the same contract in the page). */
+  pcmDestination?(): MessagePort;
   log?(line: string, error?: unknown): void;
 }
 
@@ -98,7 +101,7 @@ export function createOutputRouting(host: RoutingHost): DriverRouting {
       if (host.realtimeDevices().length === 0) return fallBack(into, 'no realtime output device was found');
       if (!device) return fallBack(into, `no realtime output device is named "${host.audio.outputRealtimeDeviceName}"`);
       invoke('realtime:open', [device, CHANNELS, host.audio.bufferSize, context.sampleRate]).catch((e) => fallBack(into, describe(e)));
-      startCapture(context, outputGain, into, invoke, (reason) => fallBack(into, reason));
+      startCapture(context, outputGain, into, (reason) => fallBack(into, reason));
     };
 
     const apply = (driver: string) => {
@@ -137,12 +140,16 @@ export function createOutputRouting(host: RoutingHost): DriverRouting {
     log(`Using audio driver: ${host.audio.driver}`);
   }
 
-  /** Loads the capture worklet on the output gain and sends each block it posts, until `into` ends. */
-  function startCapture(context: BaseAudioContext, outputGain: GainNode, into: Scope, invoke: Invoke, fail: (reason: string) => void): void {
-    let transition = false;
+  /**
+   * Loads the capture worklet on the output gain and starts the sender worker that its blocks go to, until `into`
+   * ends. The main thread only tells the sender what the blocks are for (device, stream values, or why they are
+   * dropped) when that changes; the blocks themselves never wait on it.
+   */
+  function startCapture(context: BaseAudioContext, outputGain: GainNode, into: Scope, fail: (reason: string) => void): void {
+    const transition = shallowRef(false);
     if (host.onNotice) {
-      into.add(host.onNotice('realtime:pauseCapture', () => (transition = true)));
-      into.add(host.onNotice('realtime:resumeCapture', () => (transition = false)));
+      into.add(host.onNotice('realtime:pauseCapture', () => (transition.value = true)));
+      into.add(host.onNotice('realtime:resumeCapture', () => (transition.value = false)));
     }
     context.audioWorklet.addModule(host.captureProcessorUrl).then(
       () => {
@@ -154,20 +161,37 @@ export function createOutputRouting(host: RoutingHost): DriverRouting {
           channelCountMode: 'explicit',
           channelInterpretation: 'speakers',
         });
-        const port = stage.port;
-        port.onmessage = (e: MessageEvent<CaptureMessage>) => {
+        const sender = new Worker(host.pcmSenderUrl, { type: 'module', name: 'pcm-sender' });
+        into.add(() => sender.terminate());
+        const command = (c: PcmSenderCommand, transfer: Transferable[] = []) => sender.postMessage(c, transfer);
+        into.listen<MessageEvent<PcmSenderReport>>(sender, 'message', (e) => {
           if (into.released) return;
-          if (transition) return log('Dropping buffers due to transition');
-          if (host.isPaused()) return log('Dropping buffers due to player being paused');
-          const device = chosenDevice();
-          if (!device) return fail(`no realtime output device is named "${host.audio.outputRealtimeDeviceName}"`);
-          invoke('realtime:write', [device, CHANNELS, host.audio.bufferSize, context.sampleRate, bytesToBase64(new Uint8Array(e.data.pcm))]).catch((err) => fail(describe(err)));
-        };
+          if (e.data.kind === 'dropped') log(e.data.reason);
+          else fail(e.data.message);
+        });
+        into.listen<ErrorEvent>(sender, 'error', (e) => fail(`the block sender could not start: ${e.message || 'no reason given'}`));
+
+        const { port1, port2 } = new MessageChannel();
+        const destination = host.pcmDestination?.();
+        command({ kind: 'start', blocks: port2, destination: destination ?? 'host' }, destination ? [port2, destination] : [port2]);
+        const connect: CaptureConnect = { kind: 'connect', blocks: port1 };
+        stage.port.postMessage(connect, [port1]);
+
+        into.add(
+          watch(
+            () => [transition.value, host.isPaused(), chosenDevice()?.id, host.audio.bufferSize] as const,
+            ([inTransition, paused, deviceId, bufferSize]) => {
+              if (deviceId === undefined) return fail(`no realtime output device is named "${host.audio.outputRealtimeDeviceName}"`);
+              const hold = inTransition ? 'Dropping buffers due to transition' : paused ? 'Dropping buffers due to player being paused' : undefined;
+              command({ kind: 'target', target: { deviceId, channels: CHANNELS, bufferSize, sampleRate: context.sampleRate }, hold });
+            },
+            { immediate: true },
+          ),
+        );
         into.add(() => {
-          // The processor stops for good on any message, so no replaced stage keeps posting.
-          port.onmessage = null;
-          port.postMessage('stop');
-          port.close();
+          // The processor stops for good on any message but its connection, so no replaced stage keeps posting.
+          stage.port.postMessage('stop');
+          stage.port.close();
         });
         into.add(() => stage.disconnect());
         connectStage(into, outputGain, stage);

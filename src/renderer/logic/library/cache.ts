@@ -11,8 +11,11 @@ import type { LibraryHost } from './host';
 export const CACHE_EXTENSION = '.qlm';
 /** Paths per batched read; with covers of a few KiB each, one answer stays well under the pipe's chunk size. */
 export const CACHE_READ_BATCH = Math.min(16, READ_FILES_MAX);
-/** Batched reads waiting on the host at once during a bulk load. */
-export const CACHE_READS_AHEAD = 4;
+/**
+ * Batched reads waiting on the host at once during a bulk load: enough that the page always has answers to
+ * work on while the next ones cross the bridge (with 4, a 100,000-track load spent most of its time waiting).
+ */
+export const CACHE_READS_AHEAD = 16;
 /** The data-URL prefix of every cover the cache holds. */
 export const COVER_DATA_PREFIX = 'data:image/webp;base64,';
 
@@ -198,22 +201,28 @@ export class MetadataCache {
 export class CacheReadAhead {
   readonly #reads = new Map<number, Promise<CacheRead>>();
   #requested = 0;
+  readonly #pathOf: (index: number) => string;
+  readonly #count: number;
 
+  /** `paths` may be a function of the index: a path is then worked out only when its read is asked for. */
   constructor(
     private readonly cache: MetadataCache,
-    private readonly paths: readonly string[],
-  ) {}
+    paths: readonly string[] | { count: number; pathOf(index: number): string },
+  ) {
+    this.#pathOf = Array.isArray(paths) ? (i) => paths[i] : (paths as { pathOf(index: number): string }).pathOf;
+    this.#count = Array.isArray(paths) ? paths.length : (paths as { count: number }).count;
+  }
 
   get(index: number): Promise<CacheRead> {
-    const horizon = Math.min(this.paths.length, index + 1 + CACHE_READ_BATCH * (CACHE_READS_AHEAD - 1));
+    const horizon = Math.min(this.#count, index + 1 + CACHE_READ_BATCH * (CACHE_READS_AHEAD - 1));
     while (this.#requested < horizon) {
       const start = this.#requested;
-      const end = Math.min(this.paths.length, start + CACHE_READ_BATCH);
-      const batch = this.cache.read(this.paths.slice(start, end));
+      const end = Math.min(this.#count, start + CACHE_READ_BATCH);
+      const batch = this.cache.read(Array.from({ length: end - start }, (_, k) => this.#pathOf(start + k)));
       for (let i = start; i < end; i++) this.#reads.set(i, batch.then((r) => r[i - start]));
       this.#requested = end;
     }
-    const read = this.#reads.get(index) ?? this.cache.read([this.paths[index]]).then((r) => r[0]);
+    const read = this.#reads.get(index) ?? this.cache.read([this.#pathOf(index)]).then((r) => r[0]);
     // Released once taken, so a library-sized load does not keep every answer.
     this.#reads.delete(index);
     return read;

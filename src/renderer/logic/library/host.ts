@@ -55,15 +55,21 @@ export interface LibraryHost {
   convertFileSrc?(path: string): string;
 }
 
-/** The favourites list bound to its storage key; every change is written back at once. */
+/**
+ * The favourites list bound to its storage key; every change is written back at once. The list keeps its order
+ * and any repeats, as stored; a count per identifier beside it answers `includes`, which every track asks at
+ * every restore and load, in constant time.
+ */
 export class StoredFavoriteTracks implements FavoriteTracks {
   static readonly KEY = 'favoriteTracks';
   readonly #store: KeyValueStore;
   readonly #list: string[];
+  readonly #counts = new Map<string, number>();
 
   constructor(store: KeyValueStore) {
     this.#store = store;
     this.#list = parseIdentifierList(store.getItem(StoredFavoriteTracks.KEY));
+    for (const uuid of this.#list) this.#counts.set(uuid, (this.#counts.get(uuid) ?? 0) + 1);
   }
 
   get list(): readonly string[] {
@@ -71,18 +77,21 @@ export class StoredFavoriteTracks implements FavoriteTracks {
   }
 
   includes(uuid: string): boolean {
-    return this.#list.includes(uuid);
+    return this.#counts.has(uuid);
   }
 
   add(uuid: string): void {
     this.#list.push(uuid);
+    this.#counts.set(uuid, (this.#counts.get(uuid) ?? 0) + 1);
     this.#save();
   }
 
   removeFirst(uuid: string): void {
-    const i = this.#list.indexOf(uuid);
-    if (i < 0) return;
-    this.#list.splice(i, 1);
+    const count = this.#counts.get(uuid);
+    if (count === undefined) return;
+    this.#list.splice(this.#list.indexOf(uuid), 1);
+    if (count > 1) this.#counts.set(uuid, count - 1);
+    else this.#counts.delete(uuid);
     this.#save();
   }
 

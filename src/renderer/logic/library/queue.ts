@@ -3,7 +3,6 @@
  * order of arrival, persisted under `queuev2`. It searches itself incrementally, gives its tracks in any sort
  * order, and loads many tracks' metadata with a bounded number of loads at a time.
  */
-import pLimit from 'p-limit';
 import { shallowRef, type ShallowRef } from 'vue';
 import { secondsToHuman } from '../../../shared/formating';
 import * as s from '../../../shared/schema';
@@ -143,11 +142,15 @@ export class Queue {
 
   /** Writes the list to `queuev2`; a server address is written without its password values. */
   syncLocalStorage(): void {
+    this.quenlith.storage.setItem(QUEUE_KEY, this.#savedText());
+  }
+
+  #savedText(): string {
     this.savedQueue = [];
     for (const track of this.list.values()) {
       this.savedQueue.push({ path: track.sourceType === MediaSourceType.Subsonic ? withoutPasswords(track.absolutePath) : track.absolutePath, type: track.sourceType });
     }
-    this.quenlith.storage.setItem(QUEUE_KEY, JSON.stringify(this.savedQueue));
+    return JSON.stringify(this.savedQueue);
   }
 
   /**
@@ -157,19 +160,25 @@ export class Queue {
   async fetchAsyncData(force = false): Promise<BulkLoadReport> {
     const tracks = force ? this.getList() : this.getList().filter((t) => !t.isLoaded);
     const concurrency = Math.max(1, Math.floor(this.quenlith.settings.performance.processingConcurrency) || 1);
-    const limit = pLimit(concurrency);
     const cache = new MetadataCache(this.quenlith);
-    const ahead = !force && cache.available ? new CacheReadAhead(cache, tracks.map((t) => t.getCachePath(true))) : undefined;
-    const results = await Promise.allSettled(
-      tracks.map((track, i) =>
-        limit(async () => {
+    // Cache paths are worked out as their reads come due, not all before the first one.
+    const ahead = !force && cache.available ? new CacheReadAhead(cache, { count: tracks.length, pathOf: (i) => tracks[i].getCachePath(true) }) : undefined;
+    let next = 0;
+    let failed = 0;
+    // A few loads at a time, each taking the next track in queue order when it ends.
+    const loader = async () => {
+      for (let i = next++; i < tracks.length; i = next++) {
+        const track = tracks[i];
+        try {
           await track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined);
           // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
           searchText(track);
-        }),
-      ),
-    );
-    const failed = results.filter((r) => r.status === 'rejected').length;
+        } catch {
+          failed++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(concurrency, tracks.length) }, loader));
     if (failed > 0) console.warn(`${failed} of ${tracks.length} metadata loads failed`);
     return { total: tracks.length, failed };
   }
@@ -216,9 +225,15 @@ export class Queue {
     this.#changed();
   }
 
-  /** One write of `queuev2` for everything changed in the same turn of the loop (a restore, a library-sized add). */
+  /**
+   * Marks `queuev2` changed. Where the storage makes values when they are written, a change costs the same at
+   * any library size and the text is made once per write; elsewhere it is made once for everything changed in
+   * the same turn of the loop (a restore, a library-sized add).
+   */
   #changed(): void {
     this.revision.value++;
+    const { storage } = this.quenlith;
+    if (storage.setItemLazily) return storage.setItemLazily(QUEUE_KEY, () => this.#savedText());
     if (this.#syncScheduled) return;
     this.#syncScheduled = true;
     queueMicrotask(() => {

@@ -6,10 +6,12 @@ const SEPARATOR = '\u0000';
 
 /** The lower-cased file name, artists, title, genres and album, those that exist, as one text. */
 export function searchText(track: Track): string {
-  return track.keyed('search', () => {
-    const texts = [track.getFilename(), track.getArtistsFormatted(), track.getTitle(), track.getGenreFormatted(), track.getAlbum()];
-    return texts.filter((t): t is string => typeof t === 'string').join(SEPARATOR).toLowerCase();
-  });
+  return track.searchKey(makeSearchText);
+}
+
+function makeSearchText(track: Track): string {
+  const texts = [track.getFilename(), track.getArtistsFormatted(), track.getTitle(), track.getGenreFormatted(), track.getAlbum()];
+  return texts.filter((t): t is string => typeof t === 'string').join(SEPARATOR).toLowerCase();
 }
 
 /**
@@ -22,7 +24,9 @@ export function searchTracks(text: string, tracks: readonly Track[]): Track[] {
     if (word === '') continue;
     const needle = word.toLowerCase();
     if (needle.includes(SEPARATOR)) return [];
-    result = result.filter((t) => !t.hasErrored && searchText(t).includes(needle));
+    const kept: Track[] = [];
+    for (const t of result) if (!t.hasErrored && t.searchKey(makeSearchText).includes(needle)) kept.push(t);
+    result = kept;
   }
   return result;
 }

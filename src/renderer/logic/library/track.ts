@@ -49,6 +49,23 @@ export const NO_COVER_MESSAGE = 'Failed to fetch cover, possibly no cover?';
 const MALFORMED_CACHE_MESSAGE = 'Fixing malformed metadata cache file due to interruption during I/O operation';
 const CACHE_WRITE_MESSAGE = "Failed to write metadata cache file, did you delete the 'Metadata Cache' folder?";
 
+/**
+ * The covers seen last, by their text. Every track of an album carries the same thumbnail, and each cache file
+ * read makes a copy of it; tracks keep the first copy instead, so a library holds one per album, not one per
+ * track (tens of thousands of copies of a few KiB each). Bounded, as albums come together in a library's order.
+ */
+const recentCovers = new Map<string, string>();
+const RECENT_COVERS = 256;
+
+function sharedCover(data: string | undefined): string | undefined {
+  if (data === undefined) return undefined;
+  const seen = recentCovers.get(data);
+  if (seen !== undefined) return seen;
+  recentCovers.set(data, data);
+  if (recentCovers.size > RECENT_COVERS) recentCovers.delete(recentCovers.keys().next().value!);
+  return data;
+}
+
 /** A value counts as set when it is present, not empty and not 0. */
 const isSet = <T>(v: T | undefined | null | '' | 0): v is T => v !== undefined && v !== null && v !== '' && v !== 0;
 const pick = <T>(own: T | undefined | null | '' | 0, fromTags: T | undefined): T | undefined => (isSet(own) ? own : fromTags);
@@ -106,6 +123,8 @@ export class Track {
   readonly #reader: TrackFileReader;
   /** Values precomputed for search and sort; dropped whenever they may have changed. */
   #keys: Map<string, unknown> | undefined;
+  /** The search's text, kept apart from the other keys: every keystroke reads it for every track. */
+  #searchText: string | undefined;
 
   constructor(quenlith: LibraryHost, path: string) {
     markRaw(this);
@@ -153,8 +172,14 @@ export class Track {
     this.revision.value++;
     if (searchable) {
       this.#keys = undefined;
+      this.#searchText = undefined;
       libraryRevision.value++;
     }
+  }
+
+  /** The text a search looks in, made by `make` from the track's current values and kept until they change. */
+  searchKey(make: (track: Track) => string): string {
+    return (this.#searchText ??= make(this));
   }
 
   /** A value computed once from the track's current values and kept until they change. */
@@ -202,9 +227,9 @@ export class Track {
       const thumbnail = await this.readCover();
       data = thumbnail ? COVER_DATA_PREFIX + thumbnail : undefined;
     }
-    this.cover = { state: LoadStatus.Loaded, data };
+    this.cover = { state: LoadStatus.Loaded, data: sharedCover(data) };
     this.#changed(false);
-    return data;
+    return this.cover.data;
   }
 
   /**

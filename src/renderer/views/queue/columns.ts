@@ -94,6 +94,12 @@ export function nextSort({ key, direction }: SortState, clicked: string): SortSt
   return { key: 'default', direction: 'ascending' };
 }
 
-/** The CSS width of a cell of `column`. */
-export const columnStyle = (column: Column): Record<string, string> =>
-  column.flexible ? { flex: `1 1 ${column.width}px`, minWidth: `${column.min ?? 0}px` } : { flex: `0 0 ${column.width}px` };
+const styles = new Map<ColumnKey, Readonly<Record<string, string>>>(
+  COLUMNS.map((c): [ColumnKey, Readonly<Record<string, string>>] => [
+    c.key,
+    Object.freeze<Record<string, string>>(c.flexible ? { flex: `1 1 ${c.width}px`, minWidth: `${c.min ?? 0}px` } : { flex: `0 0 ${c.width}px` }),
+  ]),
+);
+
+/** The CSS width of a cell of `column`; one object per column, so a redrawn row leaves its cells' styles alone. */
+export const columnStyle = (column: Column): Readonly<Record<string, string>> => styles.get(column.key)!;

@@ -3,6 +3,7 @@ import { computed } from 'vue';
 import { shownOrder } from '../../../../src/renderer/logic/library/shown-order';
 import { sharedValue } from '../../../../src/renderer/logic/stored-values';
 import { INVALID_PATH_MESSAGE, Queue, QUEUE_KEY } from '../../../../src/renderer/logic/library/queue';
+import { SORT_COMPARATORS, type SortComparator } from '../../../../src/renderer/logic/library/sort';
 import { MediaSourceType, Track } from '../../../../src/renderer/logic/library/track';
 import type { TrackMetadataRecord } from '../../../../src/shared/types';
 import { FakeLibraryHost, tagsRecord } from '../../../support/library-host';
@@ -205,6 +206,29 @@ describe('sort order', () => {
     expect(names(q.getListSorted(key))).toEqual(ascending);
     q.currentSortingDirection = 'descending';
     expect(names(q.getListSorted(key))).toEqual([...ascending].reverse());
+  });
+
+  it('orders a varied library by every key as a plain comparison of the values does, ties in queue order', async () => {
+    const words = ['Ångström', 'apple', 'Apple', 'Zebra', 'ночь', 'Ночь', '東京', 'éclair', 'eclair', '', '🎵 x', 'B'];
+    let seed = 7;
+    const pick = <T>(xs: T[]) => xs[(seed = (seed * 1103515245 + 12345) % 2 ** 31) % xs.length];
+    const tracks = Array.from({ length: 300 }, (_, i) => ({
+      path: `/m/${pick(words)} ${i}.${pick(['flac', 'mp3'])}`,
+      tags: i % 11 === 0 ? undefined : { title: pick(words), artists: [pick(words), pick(words)], album: pick(words), genre: [pick(words)], year: pick([0, 1999, 2001, 1999]), track: { no: pick([1, 2, 3]) }, disk: { no: pick([1, 2]) }, bpm: pick([120, 90, NaN]) },
+      format: { duration: pick([3, 300, 3]), bitrate: pick([128_000, 320_000]) },
+    }));
+    const q = await queueOf(tracks);
+    const list = q.getList();
+    const less = (a: unknown, b: unknown) => ((a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0);
+    const compare = (a: unknown, b: unknown): number =>
+      Array.isArray(a) ? (a as unknown[]).reduce<number>((c, v, k) => c || less(v, (b as unknown[])[k]), 0) : less(a, b);
+    const context = { trackAnalytics: {}, now: 0 };
+    for (const [key, comparator] of Object.entries(SORT_COMPARATORS)) {
+      const { value } = comparator as SortComparator;
+      if (!value) continue;
+      const expected = list.map((t, i) => [t, value(t, context), i] as const).sort((a, b) => compare(a[1], b[1]) || a[2] - b[2]).map((x) => x[0]);
+      expect(q.getListSorted(key), key).toEqual(expected);
+    }
   });
 
   it('by favourite puts non-favourites first, each group in queue order', async () => {
