@@ -232,12 +232,15 @@ describe('media-source settings', () => {
     await server.install(page);
     await open('/media-sources');
     await page.locator('.add-server').click();
+    await page.locator('.base-form input[name=password]').fill('typed once');
     await page.locator('.base-form .submit').click();
     await expect.poll(() => page.locator('.app-notes li span').allInnerTexts()).toEqual(['A server address is needed; it must start with http:// or https://']);
-    await page.locator('.base-form').waitFor();
+    expect(await page.locator('.base-form input[name=password]').inputValue()).toBe('typed once');
     expect(await serverRows().count()).toBe(0);
+    expect((await settings()).mediaSources.saveMediaSources).toEqual([{}]);
 
     await page.locator('.base-form input[name=url]').fill(SERVER);
+    await page.locator('.base-form input[name=password]').fill('');
     await page.locator('.base-form .submit').click();
     const row = serverRows().first();
     await expect.poll(() => server.asked).toContain('ping');
