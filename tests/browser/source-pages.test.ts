@@ -203,6 +203,13 @@ describe('media-source settings', () => {
     await expect.poll(() => row.locator('.sync').innerText()).toBe('Sync');
     expect(await stopAll().count()).toBe(0);
 
+    server.hold();
+    await page.locator('.sync-all').click();
+    await expect.poll(() => stopAll().count()).toBe(1);
+    await stopAll().click();
+    server.release();
+    await expect.poll(() => stopAll().count()).toBe(0);
+
     // No password in the saved list; the credential store has it.
     expect((await settings()).mediaSources.saveMediaSources.at(-1)).toEqual({ type: 'settings.media_source_type.subsonic', url: SERVER, username: 'ann', password: 'pass wörd' });
     await page.evaluate(async () => {
