@@ -223,7 +223,8 @@ describe('the queue table at library scale', () => {
   });
 
   it('on macOS reveals a row with Command-click and plays it with Control-click', async () => {
-    await fill(3);
+    // A file the page can play, so the player keeps it as its track.
+    await page.evaluate((tone) => QuenlithFrame.running!.app.player.queue.add([tone]), frame.tone);
     await page.evaluate(async () => {
       Object.assign(QuenlithFrame.PlatformBase, { isOperatingSystemLinux: false, isOperatingSystemMac: true });
       await QuenlithFrame.running!.router.push('/favorites');
