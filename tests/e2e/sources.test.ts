@@ -149,12 +149,19 @@ describe('a Subsonic server on the real host', () => {
     await server?.stop();
   });
 
-  it('connects, copies the library with the starred song once, and plays a song through the graph with its cover', async () => {
-    await host.page.evaluate(([u, user, password]) => (window as unknown as PageWindow).quenlith.mediaSourceManager.addSubsonicSource(u, user, password), [
-      url,
-      SERVER_USER,
-      SERVER_PASSWORD,
-    ] as const);
+  it('added from the settings page, connects, copies the library with the starred song once, and plays a song through the graph with its cover', async () => {
+    const { page } = host;
+    await page.locator('.navigation-button[data-route="settings"]').click();
+    await page.locator('.resizable-container .settings-category[data-route="settings.media_sources"]').click();
+    await page.locator('.add-server').click();
+    await page.locator('.base-form input[name=url]').fill(url);
+    await page.locator('.base-form input[name=username]').fill(SERVER_USER);
+    await page.locator('.base-form input[name=password]').fill(SERVER_PASSWORD);
+    await page.locator('.base-form input[name=password]').press('Enter');
+    const row = page.locator('.server-source').first();
+    await waitFor(async () => /^Connected - \d+ms$/.test(await row.locator('.connection').innerText()), 20_000, 'the connection chip');
+    expect(await row.locator('.subtitle-text').innerText()).toBe('Subsonic server - 1.10.2');
+    expect(await row.locator('.title-text').innerText()).toBe(url);
     const state = () =>
       host.page.evaluate(() => {
         const s = (window as unknown as PageWindow).quenlith.mediaSourceManager.mediaSources[0];
@@ -228,5 +235,6 @@ describe('a Subsonic server on the real host', () => {
       return { connected: m[1].isConnected, ping: m[1].ping, count: (window as unknown as PageWindow).quenlith.player.queue.getList().length };
     });
     expect(s).toEqual({ connected: false, ping: null, count });
+    expect(await host.page.locator('.server-source').nth(1).locator('.connection').innerText()).toBe('Disconnected');
   });
 });

@@ -17,4 +17,6 @@ export const views: ViewLoaders = {
   KeybindSettings: () => import('./settings/pages/KeybindSettings.vue'),
   QueueView: () => import('./queue/QueueView.vue'),
   SettingsView: () => import('./settings/SettingsView.vue'),
+  IntegrationSettings: () => import('./settings/pages/IntegrationSettings.vue'),
+  MediaSourceSettings: () => import('./settings/pages/MediaSourceSettings.vue'),
 };

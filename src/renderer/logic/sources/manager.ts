@@ -21,6 +21,7 @@ export class MediaSourceError extends Error {
 
 /** Why a server address cannot be used, or nothing when it is an http(s) address. */
 export function serverAddressProblem(url: string): string | undefined {
+  if (!url.trim()) return 'A server address is needed; it must start with http:// or https://';
   let parsed: URL;
   try {
     // As typed: the base form leaves out a user name and password that the address may carry.
