@@ -34,7 +34,13 @@ async function library(dir: string): Promise<string[]> {
 }
 
 interface PageApp {
-  player: { getCurrentTrack(): { path: string } | undefined; isPlaying: boolean; play(t: unknown): void; queue: { getList(): { path: string }[] } };
+  player: {
+    getCurrentTrack(): { path: string } | undefined;
+    isPlaying: boolean;
+    play(t: unknown): void;
+    queue: { getList(): { path: string }[]; getListSorted(sortKey: string, filter: string): { path: string }[] };
+  };
+  storage: { getItem(key: string): string | null };
   state: { followQueue: boolean; zoomLevel: number; window: { isMaximized: boolean }; settings: { columns: Record<string, boolean> } };
 }
 
@@ -180,7 +186,10 @@ describe('the library table, the title bar and its menus on the real program', (
     expect(await host.page.locator('.queue-row.current').getAttribute('data-path')).toBe(third);
 
     await inPage((app) => (app.state.followQueue = true));
-    const last = await inPage((app) => app.player.queue.getList().at(-1)!.path);
+    // The last row of the table as it is shown (sorted and filtered as the earlier steps left it).
+    const last = await inPage((app) =>
+      app.player.queue.getListSorted(app.storage.getItem('currentShortMethod') ?? '', app.storage.getItem('filterText') ?? '').at(-1)!.path,
+    );
     await waitFor(async () => (await host.page.locator(`.queue-row[data-path="${last}"]`).count()) === 0, 5_000, 'the last row out of view');
     await inPage((app, p) => app.player.play(app.player.queue.getList().find((t) => t.path === p)), last);
     const scroller = host.page.locator('.lazy-list .scroller');
