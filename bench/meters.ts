@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { build } from 'esbuild';
-import { openFramePage } from '../tests/support/frame-browser';
+import { frameCost, openFramePage } from '../tests/support/frame-browser';
 import { bundleForPage, openPageWith } from '../tests/support/page-bundle';
 
 type MetersPage = typeof import('../tests/browser/meters-page');
@@ -31,27 +31,11 @@ async function perFrame(): Promise<void> {
     }, worklet);
     await page.evaluate((file) => QuenlithMeters.play(file), tone);
     await page.waitForTimeout(1000);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metric = async (name: string) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)!.value;
-    const frameCount = () => page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
-    await page.evaluate(() => {
-      const w = window as unknown as { benchFrames: number };
-      w.benchFrames = 0;
-      const count = () => {
-        w.benchFrames++;
-        requestAnimationFrame(count);
-      };
-      requestAnimationFrame(count);
-    });
-    const [script0, task0, frames0] = [await metric('ScriptDuration'), await metric('TaskDuration'), await frameCount()];
-    await page.waitForTimeout(seconds * 1000);
-    const [script1, task1, frames1] = [await metric('ScriptDuration'), await metric('TaskDuration'), await frameCount()];
-    const frames = frames1 - frames0;
+    const { frames, scriptMs, taskMs } = await frameCost(page, seconds);
     const loops = await page.evaluate(() => QuenlithMeters.frameClockOf().subscriberCount);
     console.log(`frames drawn in ${seconds} s`.padEnd(44), String(frames).padStart(8), ` (${loops} meter loops)`);
-    console.log('script time per frame'.padEnd(44), (((script1 - script0) * 1000) / frames).toFixed(2).padStart(8), 'ms  (aim ≤ 4 ms)');
-    console.log('all main-thread tasks per frame'.padEnd(44), (((task1 - task0) * 1000) / frames).toFixed(2).padStart(8), 'ms');
+    console.log('script time per frame'.padEnd(44), scriptMs.toFixed(2).padStart(8), 'ms  (aim ≤ 4 ms)');
+    console.log('all main-thread tasks per frame'.padEnd(44), taskMs.toFixed(2).padStart(8), 'ms');
   } finally {
     await browser.close();
   }

@@ -11,17 +11,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { cacheFileName, serializeCache } from '../src/renderer/logic/library/cache';
 import { SORT_COMPARATORS } from '../src/renderer/logic/library/sort';
+import { startXvfb } from '../tests/support/display';
+import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
 
 const FULL = Number(process.argv[2] ?? 100_000);
-const PROJECT = path.resolve(import.meta.dirname, '..');
-const MAIN = path.join(PROJECT, 'dist', 'main', 'main.js');
 const LOCAL = 'settings.media_source_type.local';
 
 // Words of several scripts, so search and sort meet what a real library holds.
@@ -175,31 +174,6 @@ function writeStorage(home: string, items: Item[], n: number, favourites: number
   }
 }
 
-async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    xvfb.stdout!.on('data', (d) => {
-      out += d;
-      const m = /(\d+)\n/.exec(out);
-      if (m) resolve(':' + m[1]);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-  return { display, stop: () => void xvfb.kill('SIGTERM') };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.once('error', reject);
-  });
-}
-
 interface Running {
   child: ChildProcess;
   startedAt: number;
@@ -213,16 +187,9 @@ async function startProgram(home: string, display: string): Promise<Running> {
   const port = await freePort();
   let out = '';
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [HOST_MAIN], {
     cwd: PROJECT,
-    env: {
-      ...process.env,
-      DISPLAY: display,
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      XDG_RUNTIME_DIR: path.join(home, 'run'),
-      QUENLITH_DEBUG_PORT: String(port),
-      NO_COLOR: '1',
-    },
+    env: hostEnv(home, display, { QUENLITH_DEBUG_PORT: String(port) }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (out += d));
@@ -397,7 +364,7 @@ await build({ quiet: true });
 const items = makeLibrary(FULL);
 console.log(`${FULL.toLocaleString('en')} tracks of ${WORDS.length} words in ${new Set(WORDS.map((w) => w.normalize('NFD')[0])).size} scripts; preparing cache files…`);
 const home = await prepareHome(items);
-const { display, stop: stopDisplay } = await startDisplay();
+const { display, stop: stopDisplay } = await startXvfb();
 const favouritesAtFull = Math.round(FULL / 5);
 const growth = { add: [] as string[], restore: [] as string[], memory: [] as string[] };
 

@@ -7,33 +7,14 @@
  *   node --import ./bench/ts-register.mjs bench/signal-path.ts [seconds of drawing]
  */
 import type { Page } from 'playwright-core';
-import { openFramePage } from '../tests/support/frame-browser';
+import { frameCost, openFramePage } from '../tests/support/frame-browser';
 
 type FramePage = typeof import('../tests/browser/frame-page');
 declare const QuenlithFrame: FramePage;
 
 const seconds = Number(process.argv[2] ?? 5);
 
-async function scriptPerFrame(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const script = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value;
-  const frames = () => page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
-  await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: number };
-    w.benchFrames = 0;
-    const count = () => {
-      w.benchFrames++;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  });
-  const [s0, f0] = [await script(), await frames()];
-  await page.waitForTimeout(seconds * 1000);
-  const [s1, f1] = [await script(), await frames()];
-  await cdp.detach();
-  return ((s1 - s0) * 1000) / (f1 - f0);
-}
+const scriptPerFrame = async (page: Page) => (await frameCost(page, seconds)).scriptMs;
 
 const { browser, page, tone } = await openFramePage();
 try {

@@ -11,12 +11,8 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const given = process.env.QUENLITH_TEST_DISPLAY;
-  if (given) {
-    project.provide('display', given);
-    return async () => {};
-  }
+/** A virtual screen of its own (no window manager), on the display number the server picks. */
+export async function startXvfb(): Promise<{ display: string; xvfb: ChildProcess; stop(): void }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -28,6 +24,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code}); is it installed? (apt-get install xvfb)`)));
     xvfb.once('error', reject);
   });
+  return { display, xvfb, stop: () => void xvfb.kill('SIGTERM') };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const given = process.env.QUENLITH_TEST_DISPLAY;
+  if (given) {
+    project.provide('display', given);
+    return async () => {};
+  }
+  const { display, xvfb } = await startXvfb();
   const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   await new Promise((r) => setTimeout(r, 500));
   project.provide('display', display);

@@ -53,3 +53,28 @@ export function useFramePage(o: { startEach?: boolean } = {}): FramePage {
   }
   return holder;
 }
+
+/** The page's main-thread cost over `seconds` of drawing: display frames drawn, and script and task time per frame in ms. */
+export async function frameCost(page: Page, seconds: number): Promise<{ frames: number; scriptMs: number; taskMs: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async (name: string) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)!.value;
+  const frameCount = () => page.evaluate(() => (window as unknown as { benchFrames: number }).benchFrames);
+  await page.evaluate(() => {
+    const w = window as unknown as { benchFrames?: number };
+    // One counting loop per page: a second measurement on the same page would otherwise count each frame twice.
+    if (w.benchFrames !== undefined) return;
+    w.benchFrames = 0;
+    const count = () => {
+      w.benchFrames!++;
+      requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  });
+  const [script0, task0, frames0] = [await metric('ScriptDuration'), await metric('TaskDuration'), await frameCount()];
+  await page.waitForTimeout(seconds * 1000);
+  const [script1, task1, frames1] = [await metric('ScriptDuration'), await metric('TaskDuration'), await frameCount()];
+  await cdp.detach();
+  const frames = frames1 - frames0;
+  return { frames, scriptMs: ((script1 - script0) * 1000) / frames, taskMs: ((task1 - task0) * 1000) / frames };
+}

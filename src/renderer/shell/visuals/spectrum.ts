@@ -54,6 +54,26 @@ export class SpectrumTap {
   }
 }
 
+/** What a spectrum view's analyser follows; without `decibels` the analyser keeps its range. */
+export interface AnalyserSettings {
+  fftSize: number;
+  smoothing: number;
+  decibels?: { minimum: number; maximum: number };
+}
+
+/** A tap on `stage` whose analyser follows `settings` now and at every change, for as long as `scope` lives. */
+export function followingTap(stage: AudioNode, scope: ComponentScope, settings: () => AnalyserSettings): SpectrumTap {
+  const tap = new SpectrumTap(stage, scope);
+  const apply = ({ fftSize, smoothing, decibels }: AnalyserSettings) => {
+    tap.setFftSize(fftSize);
+    tap.setSmoothing(smoothing);
+    if (decibels) tap.setDecibels(decibels.minimum, decibels.maximum);
+  };
+  apply(settings());
+  scope.watch(settings, apply);
+  return tap;
+}
+
 /**
  * Sets an analyser's decibel range in an order it accepts from any current pair: the analyser throws whenever
  * the minimum would reach the maximum, even for a moment. A minimum not below the maximum becomes maximum − 1.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameClock } from '../../../../src/renderer/logic/lifetime/frame-clock';
-import { tweenValue } from '../../../../src/renderer/shell/meters/tween';
+import { ComponentScope, FrameClock } from '../../../../src/renderer/logic/lifetime';
+import { tweenValue } from '../../../../src/renderer/shell/tween';
 import { rgbToHex } from '../../../../src/renderer/shell/visuals/theme-colors';
 
 /** A clock whose frames the test runs by hand, at the times it gives. */
@@ -12,6 +12,7 @@ function manualClock() {
   });
   return {
     clock,
+    scope: new ComponentScope(() => clock),
     frame(time: number) {
       const due = pending;
       pending = undefined;
@@ -22,28 +23,28 @@ function manualClock() {
 
 describe('tweenValue', () => {
   it('writes the start at its first frame, rises with the elapsed time, and ends on the end value', () => {
-    const { clock, frame } = manualClock();
+    const { clock, scope, frame } = manualClock();
     const written: number[] = [];
-    tweenValue(0, 10, 100, (v) => written.push(v), clock);
+    tweenValue(scope, 0, 10, 100, (v) => written.push(v));
     for (const t of [1000, 1025, 1050, 1099, 1100, 1150]) frame(t);
     expect(written).toEqual([0, 2.5, 5, 9.9, 10]);
     expect(clock.subscriberCount).toBe(0);
   });
 
   it('with a duration of 0 writes the end value at its first frame', () => {
-    const { clock, frame } = manualClock();
+    const { scope, frame } = manualClock();
     const written: number[] = [];
-    tweenValue(3, 7, 0, (v) => written.push(v), clock);
+    tweenValue(scope, 3, 7, 0, (v) => written.push(v));
     frame(5);
     frame(6);
     expect(written).toEqual([7]);
   });
 
   it('on overlapping tweens the later one writes last', () => {
-    const { clock, frame } = manualClock();
+    const { scope, frame } = manualClock();
     let value = 0;
-    tweenValue(0, 10, 100, (v) => (value = v), clock);
-    tweenValue(0, -10, 100, (v) => (value = v), clock);
+    tweenValue(scope, 0, 10, 100, (v) => (value = v));
+    tweenValue(scope, 0, -10, 100, (v) => (value = v));
     frame(0);
     frame(50);
     expect(value).toBe(-5);
