@@ -15,6 +15,7 @@ export const views: ViewLoaders = {
   BehaviourSettings: () => import('./settings/pages/BehaviourSettings.vue'),
   PerformanceSettings: () => import('./settings/pages/PerformanceSettings.vue'),
   KeybindSettings: () => import('./settings/pages/KeybindSettings.vue'),
+  MeteringSettings: () => import('./settings/pages/MeteringSettings.vue'),
   QueueView: () => import('./queue/QueueView.vue'),
   SettingsView: () => import('./settings/SettingsView.vue'),
   IntegrationSettings: () => import('./settings/pages/IntegrationSettings.vue'),
