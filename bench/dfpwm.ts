@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { FILE_ROUTE, ORIGIN, pathFromFileUrl } from '../src/shared/host';
+import { FILE_ROUTE, MEDIA_ORIGIN, ORIGIN, pathFromFileUrl } from '../src/shared/host';
 import { bundleForPage, openPageWith } from '../tests/support/page-bundle';
 
 declare const QuenlithDfpwm: typeof import('../tests/browser/dfpwm-page');
@@ -42,18 +42,20 @@ const inputs = [
 ];
 
 const { browser, page } = await openPageWith(await bundleForPage(path.resolve(import.meta.dirname, '..', 'tests', 'browser', 'dfpwm-page.ts'), 'QuenlithDfpwm'));
-// The file route answered as the host answers it, in ranges: a track's bytes reach the page the way the export reads them.
-await page.route(`${ORIGIN}${FILE_ROUTE}**`, async (route) => {
+// The file route answered as the host answers it, in ranges and from the media origin: a track's bytes reach the
+// page the way the export reads them.
+const cors = { 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Expose-Headers': 'Content-Range' };
+await page.route(`${MEDIA_ORIGIN}${FILE_ROUTE}**`, async (route) => {
   const file = pathFromFileUrl(route.request().url())!;
   const size = fs.statSync(file).size;
   const [start, end] = /^bytes=(\d+)-(\d+)$/.exec((await route.request().allHeaders()).range ?? '')!.slice(1).map(Number);
-  if (start >= size) return route.fulfill({ status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  if (start >= size) return route.fulfill({ status: 416, headers: { ...cors, 'Content-Range': `bytes */${size}` } });
   const last = Math.min(end, size - 1, start + 256 * 1024 - 1);
   const body = Buffer.alloc(last - start + 1);
   const handle = fs.openSync(file, 'r');
   fs.readSync(handle, body, 0, body.length, start);
   fs.closeSync(handle);
-  route.fulfill({ status: 206, headers: { 'Content-Range': `bytes ${start}-${last}/${size}` }, body });
+  route.fulfill({ status: 206, headers: { ...cors, 'Content-Range': `bytes ${start}-${last}/${size}` }, body });
 });
 try {
   for (const { label, file } of inputs) {
