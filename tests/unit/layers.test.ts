@@ -173,7 +173,7 @@ describe('layers', () => {
   it('has no import cycles, type imports included', () => {
     const graph = new Map<string, string[]>();
     for (const file of files) {
-      const targets = imports(file).filter((spec) => spec.startsWith('.')).map((spec) => resolve(file, spec));
+      const targets = imports(file).filter((specifier) => specifier.startsWith('.')).map((specifier) => resolve(file, specifier));
       graph.set(file, [...new Set(targets.filter((t): t is string => t !== undefined))]);
     }
     const named = cycles(graph).map((cycle) => cycle.map((f) => path.relative(src, f)).join(' → '));

@@ -117,8 +117,8 @@ describe('covers', () => {
 
 describe('one parse for a load', () => {
   it('answers the tags and the cover of a file from one parse, and parses again once the file has changed', async () => {
-    const spec = { format: 'flac' as const, name: 'shared parse.flac' };
-    const file = await makeAudioFile(tmp, { ...spec, tags: { ...DEFAULT_TAGS, title: 'First' } });
+    const made = { format: 'flac' as const, name: 'shared parse.flac' };
+    const file = await makeAudioFile(tmp, { ...made, tags: { ...DEFAULT_TAGS, title: 'First' } });
     // Every parse goes to a tag worker; counting those counts the parses.
     const parses = vi.spyOn(TagWorkers.prototype, 'parse');
     const [tags, cover] = await Promise.all([metadata.getMetadata(file.path), metadata.getCover(file.path)]);
@@ -126,7 +126,7 @@ describe('one parse for a load', () => {
     expect(cover).toEqual(expect.any(String));
     expect(parses).toHaveBeenCalledTimes(1);
 
-    await makeAudioFile(tmp, { ...spec, tags: { ...DEFAULT_TAGS, title: 'Second, longer' } });
+    await makeAudioFile(tmp, { ...made, tags: { ...DEFAULT_TAGS, title: 'Second, longer' } });
     expect((await metadata.getMetadata(file.path))?.common.title).toBe('Second, longer');
     expect(parses).toHaveBeenCalledTimes(2);
     parses.mockRestore();
