@@ -21,6 +21,8 @@ import { startXvfb } from '../tests/support/display';
 import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
 
 const FULL = Number(process.argv[2] ?? 100_000);
+/** QUENLITH_BENCH_QUICK=1: the idle and the full start only, without the growth tables' starts. */
+const QUICK = process.env.QUENLITH_BENCH_QUICK === '1';
 const LOCAL = 'settings.media_source_type.local';
 
 // Words of several scripts, so search and sort meet what a real library holds.
@@ -411,7 +413,7 @@ try {
   await run.stop();
 
   // Restore with fewer favourites.
-  for (const favourites of [0, Math.round(FULL / 20)]) {
+  for (const favourites of QUICK ? [] : [0, Math.round(FULL / 20)]) {
     writeStorage(home, items, FULL, favourites);
     run = await startProgram(home, display);
     const f = await restoreFigures(run, FULL, false);
@@ -421,7 +423,7 @@ try {
   growth.restore.sort((a, b) => Number(a.split(':')[0].replace(/,/g, '')) - Number(b.split(':')[0].replace(/,/g, '')));
 
   // Smaller libraries: memory after the whole load, and one add.
-  for (const n of [Math.round(FULL / 10), Math.round(FULL / 2)]) {
+  for (const n of QUICK ? [] : [Math.round(FULL / 10), Math.round(FULL / 2)]) {
     writeStorage(home, items, n, Math.round(n / 5));
     run = await startProgram(home, display);
     await restoreFigures(run, n, true);
