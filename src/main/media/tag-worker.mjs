@@ -4,11 +4,26 @@
  * format. A crafted tag can keep a parse busy for seconds; here that stalls this thread alone, and the host
  * ends the thread when the parse outlives its time bound. Plain JavaScript: Node runs it as it stands.
  */
+import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { parseFromTokenizer } from 'music-metadata';
-import { fromFile } from 'strtok3';
+import { fromFile, ReadAheadTokenizer } from 'strtok3';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
+
+/**
+ * The parser asks for dozens of tokens of a few bytes each, at the head of the file and at its tail (the
+ * trailing tag formats are looked for in every file): read one piece there, and each of those is served from
+ * memory instead of costing a read of its own. Windows that follow one another grow, so a long run of frames
+ * or a large picture is read in few, large reads.
+ */
+const WINDOW_BYTES = 64 << 10;
+const MAX_WINDOW_BYTES = 1 << 20;
+const HEAD_BYTES = 64 << 10;
+const TAIL_BYTES = 16 << 10;
+
+/** @param {Uint8Array} bytes */
+const digestOf = (bytes) => createHash('sha256').update(bytes).digest('base64');
 
 port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boolean }} */ ask) => {
   /** @type {object} */
@@ -16,17 +31,27 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
   /** @type {ArrayBuffer[]} */
   let handed = [];
   try {
-    const tokenizer = await fromFile(ask.file, { regularFileOnly: true });
+    const file = await fromFile(ask.file, { regularFileOnly: true });
     try {
-      const { common, format } = await parseFromTokenizer(tokenizer, { skipCovers: ask.skipCovers });
-      // Each picture in a buffer of its own, handed over rather than copied (a view may span the whole tag).
-      const pictures = (common.picture ?? []).map((p) => ({ ...p, data: p.data.slice() }));
-      if (common.picture) common.picture = pictures;
-      handed = pictures.map((p) => p.data.buffer);
-      answer = { id: ask.id, common, format, size: tokenizer.fileInfo.size ?? 0 };
+      const size = file.fileInfo.size ?? 0;
+      const tokenizer = new ReadAheadTokenizer(file, { windowSize: WINDOW_BYTES, maxWindowSize: MAX_WINDOW_BYTES });
+      tokenizer.prefetch(0, HEAD_BYTES);
+      if (size > HEAD_BYTES) tokenizer.prefetch(Math.max(HEAD_BYTES, size - TAIL_BYTES), TAIL_BYTES);
+      try {
+        const { common, format } = await parseFromTokenizer(tokenizer, { skipCovers: ask.skipCovers });
+        // Each picture in a buffer of its own, handed over rather than copied (a view may span the whole tag),
+        // with a digest of its bytes: the tracks of an album mostly carry the same cover, whose thumbnail the
+        // host then makes once.
+        const pictures = (common.picture ?? []).map((p) => ({ ...p, data: p.data.slice(), digest: digestOf(p.data) }));
+        if (common.picture) common.picture = pictures;
+        handed = pictures.map((p) => p.data.buffer);
+        answer = { id: ask.id, common, format, size };
+      } finally {
+        await tokenizer.close();
+      }
     } finally {
       // Closed before the answer goes: whoever hears it may count on the file being let go.
-      await tokenizer.close();
+      await file.close();
     }
   } catch (e) {
     answer = { id: ask.id, error: e instanceof Error ? e.message : String(e) };

@@ -3,16 +3,21 @@
  * outlives its time bound ends with its thread, which is replaced when next needed.
  */
 import { Worker } from 'node:worker_threads';
-import type { IAudioMetadata } from 'music-metadata';
+import type { IAudioMetadata, IPicture } from 'music-metadata';
 import { log } from '../log';
+
+/** An embedded picture as the worker hands it over: in a buffer of its own, with a digest of its bytes. */
+export type ParsedPicture = IPicture & { digest: string };
+
+type ParsedCommon = Omit<IAudioMetadata['common'], 'picture'> & { picture?: ParsedPicture[] };
 
 /** What a parse answers: the tags and the format (the parser's native frames stay in the worker), and the file's size. */
 export interface ParsedTags {
-  metadata: Pick<IAudioMetadata, 'common' | 'format'>;
+  metadata: { common: ParsedCommon; format: IAudioMetadata['format'] };
   size: number;
 }
 
-type Answer = { id: number; error: string } | { id: number; common: IAudioMetadata['common']; format: IAudioMetadata['format']; size: number };
+type Answer = { id: number; error: string } | { id: number; common: ParsedCommon; format: IAudioMetadata['format']; size: number };
 
 export class TagParseTimeout extends Error {
   override name = 'TagParseTimeout';

@@ -115,6 +115,37 @@ describe('covers', () => {
   });
 });
 
+describe('reading the file', () => {
+  /** An ID3v1.1 tag, which sits in the last 128 bytes of a file. */
+  const id3v1 = (title: string, track: number) => {
+    const tag = Buffer.alloc(128);
+    tag.write('TAG', 0, 'latin1');
+    tag.write(title, 3, 30, 'latin1');
+    tag.write('Tail Artist', 33, 30, 'latin1');
+    tag[126] = track;
+    tag[127] = 255;
+    return tag;
+  };
+
+  it.each([1, 5, 90])('reads a tag at the very end of a %i s file', async (duration) => {
+    const file = await makeAudioFile(tmp, { format: 'mp3', name: `tail ${duration}.mp3`, duration, tags: {}, picture: false });
+    fs.appendFileSync(file.path, id3v1(`Tail ${duration}`, 7));
+    const record = (await metadata.getMetadata(file.path))!;
+    expect(record.common).toMatchObject({ title: `Tail ${duration}`, artist: 'Tail Artist', track: { no: 7 } });
+    expect(record.size).toBe(fs.statSync(file.path).size);
+  });
+
+  it('gives a picture many times larger than one read whole', async () => {
+    const edge = 1000;
+    const picture = await sharp({ create: { width: edge, height: edge, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png({ compressionLevel: 0 }).toBuffer();
+    const file = await makeAudioFile(tmp, { format: 'flac', name: 'large picture.flac', picture });
+    const [stored] = await metadata.getPictures(file.path);
+    expect(stored.data.length).toBe(picture.length);
+    expect(stored.data.equals(picture)).toBe(true);
+    expect((await metadata.getMetadata(file.path))?.common.title).toBe(DEFAULT_TAGS.title);
+  });
+});
+
 describe('one parse for a load', () => {
   it('answers the tags and the cover of a file from one parse, and parses again once the file has changed', async () => {
     const made = { format: 'flac' as const, name: 'shared parse.flac' };
