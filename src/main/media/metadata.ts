@@ -5,15 +5,15 @@
  *
  * A track's load asks for its tags and its cover at the same moment: both take the one parse of the file (kept
  * for a moment after it ends, for the same file unchanged), and the tags are answered as soon as it ends, while
- * the cover's decode, resize and encode run afterwards, off the tags' path.
+ * the cover's decode, resize and encode run afterwards, off the tags' path. The tracks of an album mostly carry
+ * the same picture: its thumbnail is made once and then served by the digest of the picture's bytes.
  */
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import type { IPicture } from 'music-metadata';
 import sharp from 'sharp';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../../shared/types';
 import { RequestError } from '../ipc';
-import { TagParseTimeout, TagWorkers, type ParsedTags } from './tag-workers';
+import { TagParseTimeout, TagWorkers, type ParsedPicture, type ParsedTags } from './tag-workers';
 
 export interface MetadataOptions {
   /** Longest a single parse may take before it is abandoned. */
@@ -37,6 +37,13 @@ const WEBP_QUALITY = 82;
 /** How long a finished parse serves the other request of the same load, and how many are kept at most. */
 const SHARED_PARSE_MS = 3000;
 const SHARED_PARSES = 32;
+/** Thumbnails kept by picture and size: a few albums' worth, a few kilobytes each. */
+const THUMBNAILS = 64;
+/**
+ * Thumbnails made at once. Each takes a thread of the pool that also does every file read of the host and its
+ * tag workers: fewer than all of them, so a burst of covers never holds up the tags or the file route.
+ */
+const THUMBNAIL_JOBS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -46,6 +53,9 @@ export class Metadata {
   readonly #workers = new TagWorkers();
   /** Parses in flight or just finished, by file and the version of it they read (size and modification time). */
   readonly #shared = new Map<string, { version: string; parsed: Promise<ParsedTags> }>();
+  /** Thumbnails in base64, made or being made, by size and picture digest; the least recently asked for goes first. */
+  readonly #thumbnails = new Map<string, Promise<string>>();
+  readonly #thumbnailSlots = new Semaphore(THUMBNAIL_JOBS);
 
   constructor(opts: MetadataOptions = {}) {
     this.#timeoutMs = opts.timeoutMs ?? 15_000;
@@ -76,13 +86,7 @@ export class Metadata {
 
   /** Every embedded picture, in the file's order, as stored. */
   async getPictures(file: string): Promise<EmbeddedPicture[]> {
-    if (file === '') return [];
-    const { metadata } = await this.#parseShared(file);
-    return (metadata.common.picture ?? []).map((p: IPicture) => ({
-      data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
-      format: p.format,
-      type: p.type,
-    }));
+    return (await this.#pictures(file)).map(({ data, format, type }) => ({ data: Buffer.from(data.buffer, data.byteOffset, data.byteLength), format, type }));
   }
 
   getCover(file: string): Promise<CoverThumbnail | undefined> {
@@ -94,20 +98,38 @@ export class Metadata {
     if (!Number.isInteger(size) || size < 1 || size > MAX_COVER_SIZE) {
       throw new RangeError(`Cover size must be a whole number from 1 to ${MAX_COVER_SIZE}, got ${size}`);
     }
-    const picture = await this.getPicture(file);
+    const [picture] = await this.#pictures(file);
     if (!picture) return undefined;
     try {
-      const webp = await sharp(picture.data)
-        .timeout({ seconds: COVER_TIMEOUT_SECONDS })
-        .pipelineColourspace('srgb')
-        .resize(size, size, { fit: 'cover', position: 'centre' })
-        .toColourspace('srgb')
-        .webp({ quality: WEBP_QUALITY })
-        .toBuffer();
-      return webp.toString('base64');
+      return await this.#thumbnail(picture, size);
     } catch (e) {
       throw new RequestError(`Could not read the cover of ${JSON.stringify(file)}: ${describe(e)}`);
     }
+  }
+
+  async #pictures(file: string): Promise<ParsedPicture[]> {
+    if (file === '') return [];
+    return (await this.#parseShared(file)).metadata.common.picture ?? [];
+  }
+
+  /** The picture as a square thumbnail: the one made (or being made) from the same bytes at this size, else a new one. */
+  #thumbnail(picture: ParsedPicture, size: number): Promise<string> {
+    const make = () => this.#thumbnailSlots.run(() => squareWebp(picture.data, size)).then((webp) => webp.toString('base64'));
+    // Larger images are asked for one at a time (an export, say) and would soon outweigh the library's thumbnails.
+    if (size > COVER_THUMBNAIL_SIZE) return make();
+    const key = `${size}:${picture.digest}`;
+    let made = this.#thumbnails.get(key);
+    if (made) {
+      this.#thumbnails.delete(key);
+    } else {
+      made = make();
+      // A picture that failed (or ran out of time) is tried afresh by the next file that carries it.
+      const forget = () => this.#thumbnails.get(key) === made && this.#thumbnails.delete(key);
+      made.catch(forget);
+    }
+    this.#thumbnails.set(key, made);
+    if (this.#thumbnails.size > THUMBNAILS) this.#thumbnails.delete(this.#thumbnails.keys().next().value!);
+    return made;
   }
 
   /** The file's parse, pictures included: the one in flight or just finished for this version of it, else a new one. */
@@ -144,6 +166,16 @@ export class Metadata {
       }
     });
   }
+}
+
+/** A square sRGB WebP of the centre of an image (cover-fit). */
+async function squareWebp(data: Uint8Array, size: number): Promise<Buffer> {
+  const image = sharp(data).timeout({ seconds: COVER_TIMEOUT_SECONDS });
+  const { space, depth } = await image.metadata();
+  // 8-bit sRGB, nearly every cover, is resized as it stands, which lets a large JPEG be decoded at a fraction of
+  // its size; anything else (CMYK, 16-bit, grey) is brought to sRGB first, so it is resized where it is shown.
+  if (space !== 'srgb' || depth !== 'uchar') image.pipelineColourspace('srgb');
+  return image.resize(size, size, { fit: 'cover', position: 'centre' }).toColourspace('srgb').webp({ quality: WEBP_QUALITY }).toBuffer();
 }
 
 /**
