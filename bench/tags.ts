@@ -67,19 +67,32 @@ async function freshReader(): Promise<Metadata> {
   return reader;
 }
 
-/** Files per second of `pass` over every file, the median of `rounds` runs, each on a fresh reader. */
-async function ours(label: string, pass: (reader: Metadata, list: AudioFixture[]) => Promise<unknown>): Promise<number> {
+/** The median and the range of some runs' figures. */
+function spread(label: string, rates: number[]): number {
+  const [low, high] = [Math.min(...rates), Math.max(...rates)];
+  row(label, `${median(rates).toFixed(1).padStart(8)} files/s  (${rates.length} runs: ${low.toFixed(0)}–${high.toFixed(0)})`);
+  return median(rates);
+}
+
+/**
+ * Files per second of `pass` over every file, the median of `rounds` runs, each on a fresh reader; `pass` may
+ * also hand `tagsDone` the moment its last tags were answered.
+ */
+async function ours(label: string, pass: (reader: Metadata, list: AudioFixture[], tagsDone: () => void) => Promise<unknown>): Promise<number> {
   const rates: number[] = [];
+  const tagRates: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const reader = await freshReader();
     const start = process.hrtime.bigint();
-    await pass(reader, files);
+    let tagsSeconds = 0;
+    await pass(reader, files, () => (tagsSeconds = seconds(start)));
     rates.push(files.length / seconds(start));
+    if (tagsSeconds > 0) tagRates.push(files.length / tagsSeconds);
     await reader.dispose();
   }
-  const [low, high] = [Math.min(...rates), Math.max(...rates)];
-  row(label, `${median(rates).toFixed(1).padStart(8)} files/s  (${rounds} runs: ${low.toFixed(0)}–${high.toFixed(0)})`);
-  return median(rates);
+  const rate = spread(label, rates);
+  if (tagRates.length > 0) spread('  of which the tags alone, answered meanwhile', tagRates);
+  return rate;
 }
 
 async function theirs(label: string, one: (f: AudioFixture) => Promise<unknown>): Promise<number> {
@@ -108,9 +121,13 @@ const withCover = await ours('tags and cover, one file after another', async (re
   for (const f of list) await Promise.all([reader.getMetadata(f.path), reader.getCover(f.path)]);
 });
 const tagsAtOnce = await ours('tags, all requested at once', (reader, list) => Promise.all(list.map((f) => reader.getMetadata(f.path))));
-const withCoverAtOnce = await ours('tags and cover, all requested at once', (reader, list) =>
-  Promise.all(list.flatMap((f) => [reader.getMetadata(f.path), reader.getCover(f.path)])),
-);
+// As a burst of track loads asks: each track's tags and cover at the same moment. The covers are made off the
+// tags' path, so the tags of the whole burst are answered before its covers are done.
+const withCoverAtOnce = await ours('tags and cover, all requested at once', (reader, list, tagsDone) => {
+  let tagsLeft = list.length;
+  const tagged = () => --tagsLeft === 0 && tagsDone();
+  return Promise.all(list.flatMap((f) => [reader.getMetadata(f.path).then(tagged), reader.getCover(f.path)]));
+});
 const probeArgs = (f: AudioFixture) => ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', f.path];
 const probe = await theirs('ffprobe, one process per file', (f) => run('ffprobe', probeArgs(f)));
 // The same work as ours: the tags, and a 128 × 128 WebP of the centre of the cover where there is one.

@@ -118,15 +118,11 @@ export class Metadata {
     // Larger images are asked for one at a time (an export, say) and would soon outweigh the library's thumbnails.
     if (size > COVER_THUMBNAIL_SIZE) return make();
     const key = `${size}:${picture.digest}`;
-    let made = this.#thumbnails.get(key);
-    if (made) {
-      this.#thumbnails.delete(key);
-    } else {
-      made = make();
-      // A picture that failed (or ran out of time) is tried afresh by the next file that carries it.
-      const forget = () => this.#thumbnails.get(key) === made && this.#thumbnails.delete(key);
-      made.catch(forget);
-    }
+    const held = this.#thumbnails.get(key);
+    const made = held ?? make();
+    // A picture that failed (or ran out of time) is tried afresh by the next file that carries it.
+    if (!held) made.catch(() => this.#thumbnails.get(key) === made && this.#thumbnails.delete(key));
+    this.#thumbnails.delete(key);
     this.#thumbnails.set(key, made);
     if (this.#thumbnails.size > THUMBNAILS) this.#thumbnails.delete(this.#thumbnails.keys().next().value!);
     return made;
