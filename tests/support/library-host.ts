@@ -6,7 +6,9 @@
 import type { AnswerOf, ArgsOf, RequestChannel } from '../../src/shared/bridge';
 import { posix } from '../../src/shared/path';
 import type { EmbeddedPictureData, TrackMetadataRecord } from '../../src/shared/types';
-import { targetFromRemoteUrl } from '../../src/shared/host';
+import { ORIGIN, targetFromRemoteUrl } from '../../src/shared/host';
+import { CACHE_RECORDS_HEADER, CACHE_ROUTE, frameCacheAnswer, unframeNames, type CacheRouteRecord } from '../../src/shared/cache-route';
+import { splitCover } from '../../src/main/storage/cache-files';
 import { StoredFavoriteTracks, type LibraryAnalytics, type LibraryHost } from '../../src/renderer/logic/library/host';
 import type { KeyValueStore } from '../../src/renderer/logic/storage';
 import { MusicBrainzClient } from '../../src/renderer/logic/library/musicbrainz';
@@ -74,11 +76,32 @@ export class FakeLibraryHost implements LibraryHost {
     return this.platform;
   }
 
-  /** Forwarding addresses are answered by the outside server they name (a loopback stand-in in tests). */
+  /** Whether the host answers its metadata-cache route (over `disk`); without it, the page reads through the bridge. */
+  cacheRoute = true;
+  /** The names each request of the cache route asked for. */
+  cacheRouteReads: string[][] = [];
+
+  /**
+   * The cache route is answered over `disk`, as the host answers it; forwarding addresses by the outside server
+   * they name (a loopback stand-in in tests).
+   */
   async fetch(url: string, init?: RequestInit): Promise<Response> {
+    if (url === ORIGIN + CACHE_ROUTE) return this.#cacheRead(String(init?.body ?? ''));
     const target = targetFromRemoteUrl(url) ?? url;
     this.fetched.push(target);
     return globalThis.fetch(target, init);
+  }
+
+  #cacheRead(body: string): Response {
+    if (!this.cacheRoute) return new Response('Not found', { status: 404 });
+    const names = unframeNames(body);
+    this.cacheRouteReads.push(names);
+    const records = names.map((name): CacheRouteRecord => {
+      const text = this.disk.get(posix.join(this.cacheFolder, name));
+      if (text === undefined) return { kind: 'missing' };
+      return { kind: 'text', ...splitCover(Buffer.from(text)) };
+    });
+    return new Response(frameCacheAnswer(records), { headers: { [CACHE_RECORDS_HEADER]: String(records.length) } });
   }
 
   #missing(p: string): never {
