@@ -121,8 +121,8 @@ function readCacheFile(folder: string, name: string): CacheRouteRecord {
     try {
       length = fs.readSync(fd, scratch, 0, scratch.length, 0);
     } catch (e) {
-      // A folder, or a FIFO without a writer: no cache file; it is read alone, and refused as such.
-      if (['EISDIR', 'EAGAIN'].includes((e as NodeJS.ErrnoException).code ?? '')) return { kind: 'left' };
+      // A folder or a FIFO: no cache file; it is read alone, and refused as such.
+      if (['EISDIR', 'EAGAIN', 'ESPIPE'].includes((e as NodeJS.ErrnoException).code ?? '')) return { kind: 'left' };
       throw e;
     }
     let bytes = scratch.subarray(0, length);
