@@ -1,9 +1,11 @@
 /**
  * The metadata cache: one small JSON file per track under the application-data folder, so that a start-up
- * shows a large library's tags without parsing every audio file again. Reads are batched across the bridge.
+ * shows a large library's tags without parsing every audio file again. A library's load reads them in large
+ * batches through the host's cache route (see `src/shared/cache-route.ts`), elsewhere in small ones across the bridge.
  */
 import { READ_FILES_MAX } from '../../../shared/bridge';
 import { CACHE_ROUTE_MAX_NAMES, coversTogether, fetchCacheRecords, type CacheReaderAnswer, type CacheReaderAsk, type CacheRouteRecord } from '../../../shared/cache-route';
+import { parseCacheText } from '../../../shared/cache-text';
 import { md5Hex } from '../../../shared/md5';
 import type { TrackMetadataRecord } from '../../../shared/types';
 import type { LibraryHost } from './host';
@@ -18,7 +20,6 @@ export const CACHE_LOAD_BATCH = Math.min(256, CACHE_ROUTE_MAX_NAMES);
  * the pipe and the host reads the files of the one after.
  */
 export const CACHE_BATCHES_AHEAD = 8;
-import { parseCacheText } from '../../../shared/cache-text';
 export { COVER_DATA_PREFIX, MalformedCacheError, parseCacheText } from '../../../shared/cache-text';
 
 /** What a cache file holds: the listed fields first, then the tags record (without pictures) and the thumbnail. */
@@ -99,6 +100,7 @@ interface ReaderWorker {
 export class MetadataCache {
   /** Set once the host's cache route has failed: the reads after it go through the bridge. */
   #routeFailed = false;
+  #reader: ReaderWorker | undefined;
 
   constructor(private readonly host: LibraryHost) {}
 
@@ -142,8 +144,6 @@ export class MetadataCache {
     for (const waiting of this.#reader?.waiting.values() ?? []) waiting.reject(new Error('the metadata cache reader was ended'));
     this.#reader = undefined;
   }
-
-  #reader: ReaderWorker | undefined;
 
   async #readThroughRoute(paths: readonly string[]): Promise<BulkCacheRead[]> {
     const folder = this.pathOf('');

@@ -6,9 +6,9 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { secondsToHuman } from '../../../shared/formating';
 import * as s from '../../../shared/schema';
+import { nextTask } from '../lifetime/next-task';
 import { withoutPasswords } from './addresses';
 import { CacheBatches, MetadataCache, parseCacheText, type BulkCacheRead, type CacheRead } from './cache';
-import { nextTask } from '../lifetime/next-task';
 import { keepUnreadableAside, type LibraryHost } from './host';
 import { searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
