@@ -82,20 +82,21 @@ export function unframeNames(text: string): string[] {
 }
 
 export function frameCacheAnswer(records: readonly CacheRouteRecord[]): string {
-  const out: string[] = [];
+  // Lengths and texts go in as pieces of their own: one join makes the answer, without a copy of each text.
+  const out: (string | number)[] = [];
   const covers = new Map<string, number>();
   for (const r of records) {
     if (r.kind === 'missing') out.push('m');
     else if (r.kind === 'left') out.push('l');
-    else if (r.kind === 'failed') out.push('e', piece(r.message));
-    else if (r.cover === undefined) out.push('t', piece(r.text));
+    else if (r.kind === 'failed') out.push('e', r.message.length, ':', r.message);
+    else if (r.cover === undefined) out.push('t', r.text.length, ':', r.text);
     else {
       let cover = covers.get(r.cover);
       if (cover === undefined) {
         covers.set(r.cover, (cover = covers.size));
-        out.push('c', piece(r.cover));
+        out.push('c', r.cover.length, ':', r.cover);
       }
-      out.push(`s${cover},`, piece(r.text));
+      out.push('s', cover, ',', r.text.length, ':', r.text);
     }
   }
   return out.join('');
