@@ -34,6 +34,8 @@ export async function build({ force = false, quiet = false } = {}) {
   const bundle = (entry, outfile, options) =>
     esbuild({ entryPoints: [path.join(root, entry)], outfile: path.join(dist, outfile), bundle: true, logLevel: 'warning', ...options });
   await bundle('src/main/main.ts', 'main/main.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true });
+  // The metadata cache's reader threads load their own bundle beside the host's.
+  await bundle('src/main/storage/cache-reader-thread.ts', 'main/cache-reader-thread.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
   // The tag reader's worker thread is plain JavaScript and loads beside the host bundle.
   fs.copyFileSync(path.join(root, 'src/main/media/tag-worker.mjs'), path.join(dist, 'main', 'tag-worker.mjs'));
   // The page bridge runs in the page before its scripts: one self-contained classic script.

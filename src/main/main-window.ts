@@ -21,6 +21,7 @@ import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
 import { createRouter } from './net/routes';
+import { CacheReaders, metadataCacheRoute } from './storage/cache-route';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
 import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
 import { AppWindow, type SavedBounds, type Size } from './shell/window';
@@ -213,6 +214,7 @@ export class MainWindow {
         hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
         pcm: o.pcmRoute,
         storage: o.storageRoute,
+        cache: metadataCacheRoute(o.paths.metadataCache, new CacheReaders(new URL('./cache-reader-thread.js', import.meta.url))),
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

@@ -27,7 +27,7 @@ interface PageFacilities {
 }
 
 /** What the library needs of the application object, read at each use so later changes are seen. */
-function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string }): LibraryHost {
+function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; coverArtBaseUrl: string }, cacheReaderUrl?: string): LibraryHost {
   const page = window as unknown as PageFacilities;
   const fetchPage = (url: string, init?: RequestInit) => fetch(url, init);
   return {
@@ -47,12 +47,15 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     },
     musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
     fetch: fetchPage,
+    cacheReaderUrl,
   };
 }
 
 export interface RealServiceOptions {
   captureProcessorUrl: string;
   pcmSenderUrl: string;
+  /** The metadata cache's reader worker (see `workers/cache-reader.ts`). */
+  cacheReaderUrl?: string;
   config: Pick<AppConfig, 'musicBrainzBaseUrl' | 'coverArtBaseUrl' | 'lastfmApiKey' | 'lastfmSharedSecret' | 'lastfmApiUrl'>;
 }
 
@@ -89,7 +92,7 @@ export function realServices(
   const page = window as unknown as PageFacilities;
   return {
     player: (app) => {
-      const queue = new Queue(libraryHost(app, o.config));
+      const queue = new Queue(libraryHost(app, o.config, o.cacheReaderUrl));
       return new Player<Track, Queue>({
         queue,
         storage: app.storage,

@@ -4,7 +4,7 @@ import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
-import { captureProcessorUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
+import { cacheReaderUrl, captureProcessorUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
 import { DesktopStorageBackend, IndexedDbStorageBackend, storageRoutePart } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
   let running: Application | undefined;
   installKeyGuard(() => running?.state.showCommandPalette === true);
   registerIcons();
-  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
+  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, cacheReaderUrl, config });
   const { app } = await startInterface({
     backend: host ? new DesktopStorageBackend(host.invoke, undefined, storageRoutePart) : new IndexedDbStorageBackend(),
     host,

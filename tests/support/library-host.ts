@@ -6,7 +6,10 @@
 import type { AnswerOf, ArgsOf, RequestChannel } from '../../src/shared/bridge';
 import { posix } from '../../src/shared/path';
 import type { EmbeddedPictureData, TrackMetadataRecord } from '../../src/shared/types';
-import { targetFromRemoteUrl } from '../../src/shared/host';
+import { ORIGIN, targetFromRemoteUrl } from '../../src/shared/host';
+import { CACHE_RECORDS_HEADER, CACHE_ROUTE, frameCacheAnswer, unframeNames, type CacheRouteRecord } from '../../src/shared/cache-route';
+import { splitCover } from '../../src/main/storage/cache-files';
+import type { RouteAnswer, RouteRequest } from '../../src/main/shell/page';
 import { StoredFavoriteTracks, type LibraryAnalytics, type LibraryHost } from '../../src/renderer/logic/library/host';
 import type { KeyValueStore } from '../../src/renderer/logic/storage';
 import { MusicBrainzClient } from '../../src/renderer/logic/library/musicbrainz';
@@ -74,11 +77,40 @@ export class FakeLibraryHost implements LibraryHost {
     return this.platform;
   }
 
-  /** Forwarding addresses are answered by the outside server they name (a loopback stand-in in tests). */
+  /**
+   * How the host answers its metadata-cache route: over `disk`, through a real route (the host's own, over a real
+   * folder), or not at all, so the page reads through the bridge.
+   */
+  cacheRoute: boolean | ((req: RouteRequest) => Promise<RouteAnswer>) = true;
+  /** The names each request of the cache route asked for. */
+  cacheRouteReads: string[][] = [];
+
+  /**
+   * The cache route is answered over `disk`, as the host answers it; forwarding addresses by the outside server
+   * they name (a loopback stand-in in tests).
+   */
   async fetch(url: string, init?: RequestInit): Promise<Response> {
+    if (url === ORIGIN + CACHE_ROUTE) return this.#cacheRead(String(init?.body ?? ''), init);
     const target = targetFromRemoteUrl(url) ?? url;
     this.fetched.push(target);
     return globalThis.fetch(target, init);
+  }
+
+  async #cacheRead(body: string, init?: RequestInit): Promise<Response> {
+    if (!this.cacheRoute) return new Response('Not found', { status: 404 });
+    const names = unframeNames(body);
+    this.cacheRouteReads.push(names);
+    if (typeof this.cacheRoute === 'function') {
+      const headers = Object.fromEntries(Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]));
+      const answer = await this.cacheRoute({ url: ORIGIN + CACHE_ROUTE, method: init?.method ?? 'GET', headers, resourceType: 'Fetch', body: Buffer.from(body), fromWindow: true });
+      return new Response(answer.body ? new Uint8Array(answer.body) : null, { status: answer.status, headers: answer.headers });
+    }
+    const records = names.map((name): CacheRouteRecord => {
+      const text = this.disk.get(posix.join(this.cacheFolder, name));
+      if (text === undefined) return { kind: 'missing' };
+      return { kind: 'text', ...splitCover(Buffer.from(text)) };
+    });
+    return new Response(frameCacheAnswer(records), { headers: { [CACHE_RECORDS_HEADER]: String(records.length) } });
   }
 
   #missing(p: string): never {

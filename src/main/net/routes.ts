@@ -7,6 +7,7 @@ import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FILE_ROUTE, HOST_PREFIX, MEDIA_ORIGIN, ORIGIN, PCM_ROUTE, REMOTE_ROUTE, pathFromFileUrl } from '../../shared/host';
+import { CACHE_ROUTE } from '../../shared/cache-route';
 import { STORAGE_ROUTE } from '../../shared/stored-values-framing';
 import type { AccessRule } from '../access';
 import { log } from '../log';
@@ -163,6 +164,8 @@ export interface RouterOptions {
   pcm?: (req: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
   /** The interface's stored keys, loaded at start (see `storageRoute`). */
   storage?: (req: RouteRequest) => Promise<RouteAnswer>;
+  /** The metadata cache's bulk read (see `metadataCacheRoute`). */
+  cache?: (req: RouteRequest) => Promise<RouteAnswer>;
 }
 
 export function createRouter(o: RouterOptions): Router {
@@ -199,6 +202,9 @@ export function createRouter(o: RouterOptions): Router {
     }
     if (url.pathname === STORAGE_ROUTE) {
       return o.storage ? o.storage(req) : text(501, 'Storage is not available in this build');
+    }
+    if (url.pathname === CACHE_ROUTE) {
+      return o.cache ? o.cache(req) : text(501, 'The metadata cache is not available in this build');
     }
     if (url.pathname.startsWith(HOST_PREFIX)) return text(404, 'Not found');
     if (o.devServer) return forwardToDevServer(o.devServer, url);

@@ -20,6 +20,8 @@ export interface RouteRequest {
   postData?: string;
   /** The request body's bytes, as the browser hands them over (binary bodies arrive only this way). */
   body?: Buffer;
+  /** Made by the window's own top-frame document (not a frame inside it, another window or a worker). */
+  fromWindow?: boolean;
 }
 
 export interface RouteAnswer {
@@ -284,7 +286,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       for (const [k, v] of Object.entries(p.request.headers)) headers[k.toLowerCase()] = v;
       const entries = p.request.postDataEntries;
       const body = entries ? Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))) : undefined;
-      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData, body });
+      const fromWindow = p.frameId === this.#targetId && p.resourceType !== 'Document';
+      const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData, body, fromWindow });
       await cdp.send('Fetch.fulfillRequest', {
         requestId: p.requestId,
         responseCode: answer.status,

@@ -9,9 +9,9 @@ import type { AccessRule } from '../access';
 import { RequestError, type HandlerMap } from '../ipc';
 import { readRegularFile } from '../media/media-handlers';
 import { writeFileAtomic } from './atomic';
+import { READ_FILES_MAX_BYTES } from './cache-files';
 
-/** Largest file a batched read sends: the batch is meant for the small metadata cache files, not for audio. */
-export const READ_FILES_MAX_BYTES = 1 << 20;
+export { READ_FILES_MAX_BYTES };
 
 const failureText = (e: unknown, p: string): string => {
   const code = (e as NodeJS.ErrnoException).code;

@@ -4,6 +4,7 @@
  * one-channel offline render of the decoded buffer gives, so the track is held in memory once (decoded) instead
  * of twice (decoded and rendered).
  */
+import { nextTask } from '../lifetime/next-task';
 import { DFPWM_SAMPLE_RATE, DfpwmEncoder } from './encoder';
 
 /** What the mix reads of a decoded buffer. */
@@ -41,18 +42,6 @@ export async function trackToDfpwm(bytes: ArrayBuffer): Promise<Uint8Array<Array
 
 /** Work done between two yields to the page's other tasks, in milliseconds. */
 const SLICE_MS = 12;
-
-/** Lets the page's waiting tasks (input, drawing, the player) run; a message, unlike a timer, is not held back. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(undefined);
-  });
-}
 
 /**
  * The buffer mixed down to one channel and encoded, one block at a time, yielding now and then: a 10-minute

@@ -1,23 +1,26 @@
 /**
  * The metadata cache: one small JSON file per track under the application-data folder, so that a start-up
- * shows a large library's tags without parsing every audio file again. Reads are batched across the bridge.
+ * shows a large library's tags without parsing every audio file again. A library's load reads them in large
+ * batches through the host's cache route (see `src/shared/cache-route.ts`), elsewhere in small ones across the bridge.
  */
-import SparkMD5 from 'spark-md5';
 import { READ_FILES_MAX } from '../../../shared/bridge';
-import * as s from '../../../shared/schema';
+import { CACHE_ROUTE_MAX_NAMES, coversTogether, fetchCacheRecords, type CacheReaderAnswer, type CacheReaderAsk, type CacheRouteRecord } from '../../../shared/cache-route';
+import { parseCacheText } from '../../../shared/cache-text';
+import { md5Hex } from '../../../shared/md5';
 import type { TrackMetadataRecord } from '../../../shared/types';
 import type { LibraryHost } from './host';
 
 export const CACHE_EXTENSION = '.qlm';
-/** Paths per batched read; with covers of a few KiB each, one answer stays well under the pipe's chunk size. */
+/** Paths of one bridge read; with covers of a few KiB each, one answer stays well under the pipe's chunk size. */
 export const CACHE_READ_BATCH = Math.min(16, READ_FILES_MAX);
+/** Files of one batch of a bulk load: one request of the host's cache route, or a few bridge reads side by side. */
+export const CACHE_LOAD_BATCH = Math.min(256, CACHE_ROUTE_MAX_NAMES);
 /**
- * Batched reads waiting on the host at once during a bulk load: enough that the page always has answers to
- * work on while the next ones cross the bridge (with 4, a 100,000-track load spent most of its time waiting).
+ * Batches of a bulk load on their way at once: the page always has answers to work on while the next ones cross
+ * the pipe and the host reads the files of the one after.
  */
-export const CACHE_READS_AHEAD = 16;
-/** The data-URL prefix of every cover the cache holds. */
-export const COVER_DATA_PREFIX = 'data:image/webp;base64,';
+export const CACHE_BATCHES_AHEAD = 8;
+export { COVER_DATA_PREFIX, MalformedCacheError, parseCacheText } from '../../../shared/cache-text';
 
 /** What a cache file holds: the listed fields first, then the tags record (without pictures) and the thumbnail. */
 export interface MetadataCacheValue {
@@ -68,66 +71,10 @@ export function cacheRecord(track: CachedTrackValues): MetadataCacheValue {
   return value;
 }
 
-export type CacheRead = { kind: 'text'; text: string } | { kind: 'missing' } | { kind: 'failed'; error: Error };
-
-export class MalformedCacheError extends Error {
-  override name = 'MalformedCacheError';
-}
-
-const text = s.optional(s.string());
-const texts = s.optional(s.array(s.string()));
-const num = s.optional(s.number());
-const position = s.optional(s.object({ no: s.optional(s.number()), of: s.optional(s.number()) }));
-const metadataSchema = s.object({
-  common: s.object({
-    title: text,
-    artist: text,
-    artists: texts,
-    album: text,
-    genre: texts,
-    year: num,
-    track: position,
-    disk: position,
-    barcode: text,
-    label: texts,
-    isrc: texts,
-    copyright: text,
-    bpm: num,
-    musicbrainz_albumid: text,
-    musicbrainz_trackid: text,
-  }),
-  format: s.object({
-    container: text,
-    codec: text,
-    bitrate: num,
-    bitsPerSample: num,
-    sampleRate: num,
-    duration: num,
-    numberOfChannels: num,
-  }),
-  size: s.number({ min: 0 }),
-});
-const cacheSchema = s.object({ metadata: s.optional(metadataSchema), cover: text });
-
-/** The two entries a load takes from a cache file's text; anything that is not such a file is malformed. */
-export function parseCacheText(raw: string): { metadata?: TrackMetadataRecord; cover?: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.trim());
-  } catch (e) {
-    throw new MalformedCacheError(e instanceof Error ? e.message : String(e));
-  }
-  try {
-    // The check holds the fields the getters read to their types; the record is kept whole, as the tag reader
-    // gave it, so a track loaded from its cache shows everything a read would.
-    const { cover } = cacheSchema.check(value, 'cache');
-    const metadata = (value as { metadata?: TrackMetadataRecord | null }).metadata ?? undefined;
-    // A cover is only ever our own thumbnail; anything else is not shown.
-    return { metadata, cover: cover?.startsWith(COVER_DATA_PREFIX) ? cover : undefined };
-  } catch (e) {
-    throw new MalformedCacheError(e instanceof Error ? e.message : String(e));
-  }
-}
+/** A cache file's answer; a text may come without its thumbnail, which is then `cover`. */
+export type CacheRead = { kind: 'text'; text: string; cover?: string } | { kind: 'missing' } | { kind: 'failed'; error: Error };
+/** A bulk read's answer: a text may come parsed already. */
+export type BulkCacheRead = CacheRead | { kind: 'parsed'; values: ReturnType<typeof parseCacheText> };
 
 export function serializeCache(value: MetadataCacheValue): string {
   return JSON.stringify(value, null, 2);
@@ -140,10 +87,21 @@ export function serializeCache(value: MetadataCacheValue): string {
  */
 export function cacheFileName(name: string, identityPath: string): string {
   const safe = name.replace(/[/\\]/g, '').replace(/\.{2,}/g, '');
-  return `${safe}-${SparkMD5.hash(identityPath).slice(0, 12)}${CACHE_EXTENSION}`;
+  return `${safe}-${md5Hex(identityPath).slice(0, 12)}${CACHE_EXTENSION}`;
+}
+
+/** The page's cache reader worker and the reads it has on hand, by id. */
+interface ReaderWorker {
+  worker: Worker;
+  waiting: Map<number, { resolve(r: BulkCacheRead[]): void; reject(e: Error): void }>;
+  nextId: number;
 }
 
 export class MetadataCache {
+  /** Set once the host's cache route has failed: the reads after it go through the bridge. */
+  #routeFailed = false;
+  #reader: ReaderWorker | undefined;
+
   constructor(private readonly host: LibraryHost) {}
 
   /** Only the desktop keeps cache files, and only once the host has said where the application data lives. */
@@ -155,11 +113,87 @@ export class MetadataCache {
     return this.host.path.join(this.host.APPDATA_PATH, 'quenlith', 'Metadata Cache', fileName);
   }
 
-  /** Reads the files in batches; every path gets its own answer, in order. */
+  /** Reads the files through the bridge, in batches; every path gets its own answer, in order. */
   async read(paths: readonly string[]): Promise<CacheRead[]> {
-    const out: CacheRead[] = [];
-    for (let i = 0; i < paths.length; i += CACHE_READ_BATCH) out.push(...(await this.#batch(paths.slice(i, i + CACHE_READ_BATCH))));
+    const batches: Promise<CacheRead[]>[] = [];
+    for (let i = 0; i < paths.length; i += CACHE_READ_BATCH) batches.push(this.#batch(paths.slice(i, i + CACHE_READ_BATCH)));
+    return (await Promise.all(batches)).flat();
+  }
+
+  /**
+   * Reads many files at once: through the host's cache route, which answers them all in one body, where there is
+   * one (in the page's cache reader worker where it has one, which parses the texts too); through the bridge where
+   * there is none (a test host) or it failed. Every path gets its own answer, in order.
+   */
+  async readMany(paths: readonly string[]): Promise<BulkCacheRead[]> {
+    if (!this.#routeFailed) {
+      try {
+        return await this.#readThroughRoute(paths);
+      } catch (e) {
+        // Said once: the batches already on their way fail alike.
+        if (!this.#routeFailed) console.warn('Reading the metadata cache through the bridge:', e instanceof Error ? e.message : e);
+        this.#routeFailed = true;
+      }
+    }
+    return this.read(paths);
+  }
+
+  /** Ends the cache reader worker, if a bulk read started one. */
+  dispose(): void {
+    this.#reader?.worker.terminate();
+    for (const waiting of this.#reader?.waiting.values() ?? []) waiting.reject(new Error('the metadata cache reader was ended'));
+    this.#reader = undefined;
+  }
+
+  async #readThroughRoute(paths: readonly string[]): Promise<BulkCacheRead[]> {
+    const folder = this.pathOf('');
+    const { path } = this.host;
+    const names: string[] = [];
+    const asked: number[] = [];
+    const out: BulkCacheRead[] = new Array(paths.length);
+    const alone: number[] = [];
+    // The route reads only files of the cache folder, by name; any other path is read through the bridge.
+    paths.forEach((p, i) => (path.dirname(p) === folder ? (names.push(path.basename(p)), asked.push(i)) : alone.push(i)));
+    if (names.length > 0) {
+      const records = await this.#records(names);
+      records.forEach((r, k) => {
+        if (r.kind === 'left') alone.push(asked[k]);
+        else out[asked[k]] = r.kind === 'failed' ? { kind: 'failed', error: new Error(r.message) } : r;
+      });
+    }
+    if (alone.length > 0) {
+      const reads = await this.read(alone.map((i) => paths[i]));
+      alone.forEach((i, k) => (out[i] = reads[k]));
+    }
     return out;
+  }
+
+  #records(names: string[]): Promise<(CacheRouteRecord | Extract<BulkCacheRead, { kind: 'parsed' }>)[]> {
+    const url = this.host.cacheReaderUrl;
+    if (url === undefined || typeof Worker === 'undefined') return fetchCacheRecords((u, init) => this.host.fetch(u, init), names);
+    const reader = (this.#reader ??= this.#startReader(url));
+    const id = ++reader.nextId;
+    return new Promise((resolve, reject) => {
+      reader.waiting.set(id, { resolve: resolve as never, reject });
+      reader.worker.postMessage({ id, names } satisfies CacheReaderAsk);
+    });
+  }
+
+  #startReader(url: string): ReaderWorker {
+    const worker = new Worker(url, { type: 'module', name: 'cache-reader' });
+    const reader: ReaderWorker = { worker, waiting: new Map(), nextId: 0 };
+    worker.onmessage = ({ data }: MessageEvent<CacheReaderAnswer>) => {
+      const waiting = reader.waiting.get(data.id);
+      reader.waiting.delete(data.id);
+      if ('error' in data) waiting?.reject(new Error(data.error));
+      else waiting?.resolve(coversTogether(data) as BulkCacheRead[]);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      for (const waiting of reader.waiting.values()) waiting.reject(new Error(`the metadata cache reader failed: ${e.message}`));
+      reader.waiting.clear();
+    };
+    return reader;
   }
 
   async #batch(paths: string[]): Promise<CacheRead[]> {
@@ -195,36 +229,33 @@ export class MetadataCache {
 }
 
 /**
- * Reads the cache files of a list of tracks ahead of their loads, a few batches at a time, in list order; the
- * bulk load asks for each track's answer when its turn comes.
+ * Reads the cache files of a list of tracks in list order, in batches, a few batches ahead of their use; a path
+ * is worked out only when its batch is asked for.
  */
-export class CacheReadAhead {
-  readonly #reads = new Map<number, Promise<CacheRead>>();
+export class CacheBatches {
+  readonly #ahead: Promise<BulkCacheRead[]>[] = [];
   #requested = 0;
-  readonly #pathOf: (index: number) => string;
-  readonly #count: number;
+  #given = 0;
 
-  /** `paths` may be a function of the index: a path is then worked out only when its read is asked for. */
   constructor(
     private readonly cache: MetadataCache,
-    paths: readonly string[] | { count: number; pathOf(index: number): string },
-  ) {
-    this.#pathOf = Array.isArray(paths) ? (i) => paths[i] : (paths as { pathOf(index: number): string }).pathOf;
-    this.#count = Array.isArray(paths) ? paths.length : (paths as { count: number }).count;
-  }
+    private readonly count: number,
+    private readonly pathOf: (index: number) => string,
+  ) {}
 
-  get(index: number): Promise<CacheRead> {
-    const horizon = Math.min(this.#count, index + 1 + CACHE_READ_BATCH * (CACHE_READS_AHEAD - 1));
-    while (this.#requested < horizon) {
+  /** The next batch: the index of its first track and every track's answer, in order; undefined after the last. */
+  async next(): Promise<{ start: number; reads: BulkCacheRead[] } | undefined> {
+    while (this.#ahead.length < CACHE_BATCHES_AHEAD && this.#requested < this.count) {
       const start = this.#requested;
-      const end = Math.min(this.#count, start + CACHE_READ_BATCH);
-      const batch = this.cache.read(Array.from({ length: end - start }, (_, k) => this.#pathOf(start + k)));
-      for (let i = start; i < end; i++) this.#reads.set(i, batch.then((r) => r[i - start]));
+      const end = Math.min(this.count, start + CACHE_LOAD_BATCH);
+      this.#ahead.push(this.cache.readMany(Array.from({ length: end - start }, (_, k) => this.pathOf(start + k))));
       this.#requested = end;
     }
-    const read = this.#reads.get(index) ?? this.cache.read([this.#pathOf(index)]).then((r) => r[0]);
-    // Released once taken, so a library-sized load does not keep every answer.
-    this.#reads.delete(index);
-    return read;
+    const batch = this.#ahead.shift();
+    if (!batch) return undefined;
+    const start = this.#given;
+    const reads = await batch;
+    this.#given += reads.length;
+    return { start, reads };
   }
 }

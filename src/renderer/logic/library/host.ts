@@ -74,6 +74,8 @@ export interface LibraryHost {
   readonly musicBrainzClient: MusicBrainzClient;
   /** The page's web requests; outside servers are reached through the host's forwarding route. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** The page's worker that takes in the metadata cache's bulk reads; without it, the main thread does. */
+  readonly cacheReaderUrl?: string;
   /** Mobile only: the web view's address of a device path. */
   convertFileSrc?(path: string): string;
 }

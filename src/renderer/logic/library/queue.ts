@@ -6,8 +6,9 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { secondsToHuman } from '../../../shared/formating';
 import * as s from '../../../shared/schema';
+import { nextTask } from '../lifetime/next-task';
 import { withoutPasswords } from './addresses';
-import { CacheReadAhead, MetadataCache } from './cache';
+import { CacheBatches, MetadataCache, parseCacheText, type BulkCacheRead, type CacheRead } from './cache';
 import { keepUnreadableAside, type LibraryHost } from './host';
 import { searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
@@ -155,31 +156,48 @@ export class Queue {
   }
 
   /**
-   * Loads every track not loaded yet (every track when forced), at most `performance.processingConcurrency` at
-   * a time, in queue order; cache files are read ahead in batches. Completes when every load has ended.
+   * Loads every track not loaded yet (every track when forced), in queue order. Cache files are read in large
+   * batches, ahead of their use, and their values applied in slices that give the page back between them; the
+   * tracks that need a load of their own (forced, without a cache file, or with one that could not be used) are
+   * loaded at most `performance.processingConcurrency` at a time. Completes when every load has ended.
    */
   async fetchAsyncData(force = false): Promise<BulkLoadReport> {
     const tracks = force ? this.getList() : this.getList().filter((t) => !t.isLoaded);
     const concurrency = Math.max(1, Math.floor(this.quenlith.settings.performance.processingConcurrency) || 1);
     const cache = new MetadataCache(this.quenlith);
-    // Cache paths are worked out as their reads come due, not all before the first one.
-    const ahead = !force && cache.available ? new CacheReadAhead(cache, { count: tracks.length, pathOf: (i) => tracks[i].getCachePath(true) }) : undefined;
-    let next = 0;
     let failed = 0;
-    // A few loads at a time, each taking the next track in queue order when it ends.
-    const loader = async () => {
-      for (let i = next++; i < tracks.length; i = next++) {
-        const track = tracks[i];
-        try {
-          await track.fetchAsyncData(force, ahead ? await ahead.get(i) : undefined);
-          // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
-          searchText(track);
-        } catch {
-          failed++;
-        }
+    const own = new LoadPool(concurrency, async (track: Track, read: CacheRead | undefined) => {
+      try {
+        await track.fetchAsyncData(force, read);
+        // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
+        searchText(track);
+      } catch {
+        failed++;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, tracks.length) }, loader));
+    });
+    if (force || !cache.available) {
+      for (const track of tracks) own.add(track, undefined);
+    } else {
+      // Cache paths are worked out as their batches come due, not all before the first one.
+      const batches = new CacheBatches(cache, tracks.length, (i) => tracks[i].getCachePath(true));
+      let sliceEnd = performance.now() + SLICE_MS;
+      try {
+        for (let batch = await batches.next(); batch; batch = await batches.next()) {
+          for (let k = 0; k < batch.reads.length; k++) {
+            const track = tracks[batch.start + k];
+            const read = batch.reads[k];
+            if (!loadedFromCache(track, read)) own.add(track, read.kind === 'parsed' ? undefined : read);
+            if (performance.now() > sliceEnd) {
+              await nextTask();
+              sliceEnd = performance.now() + SLICE_MS;
+            }
+          }
+        }
+      } finally {
+        cache.dispose();
+      }
+    }
+    await own.finished();
     if (failed > 0) console.warn(`${failed} of ${tracks.length} metadata loads failed`);
     return { total: tracks.length, failed };
   }
@@ -241,6 +259,63 @@ export class Queue {
       this.#syncScheduled = false;
       this.syncLocalStorage();
     });
+  }
+}
+
+/** How long the page works on a bulk load before it lets other work run: a keystroke or a frame waits at most this. */
+const SLICE_MS = 12;
+
+/**
+ * Applies a cache file's values to its track at once; false when they cannot be used (a malformed file), which
+ * the track's own load then handles as it always does: it reads the file's tags again and mends the cache file.
+ */
+function loadedFromCache(track: Track, read: BulkCacheRead): boolean {
+  if (read.kind !== 'text' && read.kind !== 'parsed') return false;
+  try {
+    track.loadCached(read.kind === 'parsed' ? read.values : parseCacheText(read.text, read.cover));
+  } catch {
+    return false;
+  }
+  // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
+  searchText(track);
+  return true;
+}
+
+/** Runs the loads it is given, at most `limit` at a time, in the order given. */
+class LoadPool<A extends unknown[]> {
+  readonly #jobs: A[] = [];
+  #next = 0;
+  #running = 0;
+  #idle: (() => void) | undefined;
+
+  constructor(
+    private readonly limit: number,
+    private readonly load: (...args: A) => Promise<void>,
+  ) {}
+
+  add(...args: A): void {
+    this.#jobs.push(args);
+    this.#pump();
+  }
+
+  /** Resolves once every load given so far has ended. */
+  finished(): Promise<void> {
+    if (this.#running === 0 && this.#next === this.#jobs.length) return Promise.resolve();
+    return new Promise((resolve) => (this.#idle = resolve));
+  }
+
+  #pump(): void {
+    while (this.#running < this.limit && this.#next < this.#jobs.length) {
+      const args = this.#jobs[this.#next];
+      // Let go once started, so a library-sized load does not keep every track's answer.
+      this.#jobs[this.#next++] = undefined as never;
+      this.#running++;
+      void this.load(...args).finally(() => {
+        this.#running--;
+        this.#pump();
+        if (this.#running === 0 && this.#next === this.#jobs.length) this.#idle?.();
+      });
+    }
   }
 }
 

@@ -6,12 +6,12 @@
  * views read to follow it, and every change of what search and sort look at also moves `libraryRevision` and
  * drops the values precomputed for them.
  */
-import SparkMD5 from 'spark-md5';
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
 import { remoteUrl } from '../../../shared/host';
+import { md5Hex } from '../../../shared/md5';
 import type { CoverThumbnail } from '../../../shared/types';
 import { starAddress, withoutPasswords, type SubsonicCredentials } from './addresses';
 import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, cacheRecord, parseCacheText, serializeCache, type CacheRead } from './cache';
@@ -249,7 +249,7 @@ export class Track {
         else if (read.kind === 'failed') throw read.error;
         else {
           try {
-            fromCache = parseCacheText(read.text);
+            fromCache = parseCacheText(read.text, read.cover);
           } catch (e) {
             if (!(e instanceof MalformedCacheError)) throw e;
             console.warn(MALFORMED_CACHE_MESSAGE);
@@ -279,6 +279,24 @@ export class Track {
       this.hasErrored = true;
       throw e instanceof Error ? e : new Error(`Loading ${this.safePath} failed`, { cause: e });
     }
+  }
+
+  /**
+   * Ends a load with the values its cache file gave, parsed by the caller (a bulk load parses many at once): the
+   * same end as `fetchAsyncData` from that file, without waiting on anything.
+   */
+  loadCached(values: { metadata?: TrackTags; cover?: string }): void {
+    this.quenlith.analytics?.normalizeRecord(this.uuid);
+    if (this.sourceType !== MediaSourceType.Subsonic) {
+      if (values.metadata) values.metadata.common.picture = [];
+      this.metadata = { state: LoadStatus.Loaded, data: values.metadata };
+      this.cover = { state: LoadStatus.Loaded, data: sharedCover(values.cover) };
+      this.generateHash();
+    }
+    this.#isLoading = false;
+    this.#hasErrored = false;
+    this.#isLoaded = true;
+    this.#changed(true);
   }
 
   async #writeCache(): Promise<void> {
@@ -324,7 +342,7 @@ export class Track {
       this.sourceType === MediaSourceType.Local
         ? [this.getArtistsFormatted(), this.getAlbum(), this.getTitle(), this.getFilename()].map((v) => (v === undefined ? 'undefined' : String(v))).join(', ')
         : this.safePath;
-    this.uuid = SparkMD5.hash(identity);
+    this.uuid = md5Hex(identity);
     this.isFavorited = this.quenlith.favoriteTracks.includes(this.uuid);
   }
 

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { metadataCacheRoute } from '../../../../src/main/storage/cache-route';
+import { serializeCache } from '../../../../src/renderer/logic/library/cache';
 import { computed } from 'vue';
 import { shownOrder } from '../../../../src/renderer/logic/library/shown-order';
 import { sharedValue } from '../../../../src/renderer/logic/stored-values';
@@ -24,6 +29,8 @@ async function queueOf(entries: { path: string; tags?: TrackMetadataRecord['comm
   return q;
 }
 const names = (tracks: Track[]) => tracks.map((t) => t.getFilename());
+/** A text's own base64, as a thumbnail's stand-in. */
+const i64 = (text: string) => Buffer.from(text).toString('base64');
 
 describe('saved queue', () => {
   it('restores every entry, a folder track as local and a server track as a server track, without writing', () => {
@@ -283,20 +290,60 @@ describe('bulk load', () => {
     expect(q.getList().filter((t) => t.hasErrored)).toHaveLength(2);
   });
 
-  it('reads cache files in batches and no audio file for cached tracks', async () => {
+  it.each([
+    ['through the host route, in one request', true, { route: 1, bridge: 0 }],
+    ['through the bridge where the host has no route', false, { route: 0, bridge: 3 }],
+  ])('reads cache files in batches and no audio file for cached tracks: %s', async (_how, route, reads) => {
     const paths = Array.from({ length: 40 }, (_, i) => `/m/${i}.flac`);
-    paths.forEach((p) => host.files.set(p, { tags: tagsRecord({ title: p }) }));
+    paths.forEach((p) => host.files.set(p, { tags: tagsRecord({ title: p }), cover: i64(p) }));
     const first = new Queue(host);
     await first.add(paths);
     await first.fetchAsyncData(true);
     await vi.waitFor(() => expect(host.disk.size).toBe(40));
     host.calls = [];
+    host.cacheRoute = route;
 
     const again = new Queue(host);
     await again.add(paths);
     expect(await again.fetchAsyncData(false)).toEqual({ total: 40, failed: 0 });
     expect(host.callsOf('files:readTags')).toEqual([]);
-    expect(host.callsOf('fs:readFiles').length).toBeLessThanOrEqual(3);
+    expect(host.cacheRouteReads.length).toBe(reads.route);
+    expect(host.callsOf('fs:readFiles').length).toBeLessThanOrEqual(reads.bridge);
     expect(again.getList().map((t) => t.getTitle())).toEqual(paths);
+    expect(again.getList().map((t) => t.getCover())).toEqual(first.getList().map((t) => t.getCover()));
+    expect(again.getList().every((t) => t.isLoaded && !t.isLoading && !t.hasErrored)).toBe(true);
+  });
+
+  it('through the real host route: fills the tracks from their files, reads the tags of one without, mends a malformed one', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-bulk-'));
+    try {
+      host.APPDATA_PATH = home;
+      const folder = host.cacheFolder;
+      fs.mkdirSync(folder, { recursive: true });
+      host.cacheRoute = metadataCacheRoute(folder);
+      const paths = Array.from({ length: 600 }, (_, i) => `/m/${Math.floor(i / 10)}/${i}.flac`);
+      const q = new Queue(host);
+      await q.add(paths);
+      const tracks = q.getList();
+      const cover = (i: number) => `data:image/webp;base64,${i64(String(Math.floor(i / 10)))}`;
+      tracks.forEach((t, i) => {
+        const text = serializeCache({ sourceType: t.sourceType, coverUrl: '', title: '', duration: 0, album: '', size: 0, bitRate: 0, metadata: tagsRecord({ title: `Ночь ${i}` }), cover: cover(i) });
+        fs.writeFileSync(t.getCachePath(true), i === 7 ? text.slice(0, 40) : text);
+      });
+      fs.rmSync(tracks[8].getCachePath(true));
+      for (const i of [7, 8]) host.files.set(paths[i], { tags: tagsRecord({ title: `read ${i}` }) });
+
+      expect(await q.fetchAsyncData(false)).toEqual({ total: 600, failed: 0 });
+      expect(host.cacheRouteReads.length).toBeGreaterThan(1);
+      expect(host.callsOf('fs:readFiles')).toEqual([]);
+      expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual([paths[7], paths[8]]);
+      expect(tracks.map((t) => t.getTitle())).toEqual(paths.map((_, i) => (i === 7 || i === 8 ? `read ${i}` : `Ночь ${i}`)));
+      expect(tracks.filter((_, i) => i !== 7 && i !== 8).every((t, i) => t.getCover() === cover(i < 7 ? i : i + 2))).toBe(true);
+      // The tracks of an album hold one copy of its thumbnail, however many answers carried it.
+      expect(tracks[10].getCover()).toBe(tracks[19].getCover());
+      await vi.waitFor(() => expect(host.callsOf('fs:writeFile').map((a) => a[0])).toEqual([tracks[7].getCachePath(true), tracks[8].getCachePath(true)]));
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
