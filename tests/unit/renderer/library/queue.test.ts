@@ -1,3 +1,4 @@
+import SparkMD5 from 'spark-md5';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { shownOrder } from '../../../../src/renderer/logic/library/shown-order';
@@ -15,6 +16,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 const turn = () => new Promise((r) => setTimeout(r, 0));
+const md5 = (text: string) => SparkMD5.hash(text);
 
 /** A queue of tracks whose tags are stored as given (no file read). */
 async function queueOf(entries: { path: string; tags?: TrackMetadataRecord['common']; format?: TrackMetadataRecord['format'] }[]) {
@@ -40,6 +42,27 @@ describe('saved queue', () => {
     expect(q.getList().map((t) => t.sourceType)).toEqual([MediaSourceType.Local, MediaSourceType.Subsonic]);
     expect(q.getList().every((t) => !t.isLoaded)).toBe(true);
     expect(host.storage.writes.get(QUEUE_KEY)).toBeUndefined();
+  });
+
+  it('knows each restored track by the identifier of its kind and shows its favourite before any load', () => {
+    const server = 'http://s/rest/stream.view?id=1&u=ann&p=&p=';
+    const untagged = (file: string) => md5(`undefined, undefined, undefined, ${file}`);
+    host.favoriteTracks.add(untagged('a.flac'));
+    host.favoriteTracks.add(md5(server));
+    host.storage.setItem(
+      QUEUE_KEY,
+      JSON.stringify([
+        { path: '/m/a.flac', type: MediaSourceType.LocalFolder },
+        { path: server, type: MediaSourceType.Subsonic },
+        { path: '/m/b.flac', type: MediaSourceType.Local },
+      ]),
+    );
+    const q = new Queue(host);
+    expect(q.getList().map((t) => [t.isFavorited, t.uuid])).toEqual([
+      [true, untagged('a.flac')],
+      [true, md5(server)],
+      [false, untagged('b.flac')],
+    ]);
   });
 
   it('writes a library-sized add once, and a server address without its password', async () => {
