@@ -73,12 +73,20 @@ export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
 export const storageRoutePart = (part: number): Promise<Response> =>
   fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
 
+/** The part count of an answer of the storage route; fails on a refusal or an answer without one. */
+async function partCount(answer: Response): Promise<number> {
+  if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
+  const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
+  if (!Number.isInteger(count) || count < 1) throw new Error('the storage route answered no part count');
+  return count;
+}
+
 /** The desktop backend: the host keeps one file per key and the secrets in the system's credential store. */
 export class DesktopStorageBackend implements StorageBackend {
   /**
-   * With `load`, the load at start comes through the host's storage route (one framed text in parts, see
-   * `frameValues`), which carries a library-sized saved queue many times faster than a bridge answer; should
-   * the route fail, the bridge's answer stands in.
+   * With `load`, the load at start comes through the host's storage route (the framed values gzipped, in
+   * parts, see `frameValues`), which carries a library-sized saved queue many times faster than a bridge
+   * answer; should the route fail, the bridge's answer stands in.
    */
   constructor(
     private readonly invoke: Invoke,
@@ -98,17 +106,18 @@ export class DesktopStorageBackend implements StorageBackend {
   }
 
   async #loadThroughRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
-    const parts: string[] = [];
-    let total = 1;
-    for (let part = 0; part < total; part++) {
-      const answer = await load(part);
-      if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
-      const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
-      if (!Number.isInteger(count) || count < 1 || (part > 0 && count !== total)) throw new Error('the storage route answered no part count');
-      total = count;
-      parts.push(await answer.text());
-    }
-    return unframeValues(parts.join(''));
+    const first = await load(0);
+    const total = await partCount(first);
+    // The rest are asked for together: each crosses the pipe while the one before is taken in.
+    const rest = Array.from({ length: total - 1 }, (_, i) =>
+      load(i + 1).then(async (answer) => {
+        if ((await partCount(answer)) !== total) throw new Error('the storage route changed its part count');
+        return answer.arrayBuffer();
+      }),
+    );
+    const parts = await Promise.all([first.arrayBuffer(), ...rest]);
+    const inflated = new Blob(parts).stream().pipeThrough(new DecompressionStream('gzip'));
+    return unframeValues(new Uint8Array(await new Response(inflated).arrayBuffer()));
   }
 
   /** Sends the pieces one after the other; the host keeps the old value until the last piece has arrived. */
@@ -354,6 +363,8 @@ class WriteQueue {
 }
 
 export interface StorageOptions {
+  /** The backend's `loadAll`, when it was asked for ahead (it is not asked again). */
+  stored?: Promise<Record<string, string>>;
   /** The accounts whose secrets must be readable at once, chosen from the loaded keys (the settings name their servers). */
   secretAccounts?: (items: ReadonlyMap<string, string>) => readonly string[];
   /** The page whose `pagehide` flushes; the current window by default. */
@@ -382,7 +393,7 @@ export class Storage implements KeyValueStore {
 
   /** Loads every key (and the secrets the start needs); fails rather than start empty and overwrite what is stored. */
   static async load(backend: StorageBackend, options: StorageOptions = {}): Promise<Storage> {
-    const items = new Map(Object.entries(await backend.loadAll()));
+    const items = new Map(Object.entries(await (options.stored ?? backend.loadAll())));
     const accounts = [...new Set(options.secretAccounts?.(items) ?? [])];
     const secrets = accounts.length ? await backend.loadSecrets(accounts) : {};
     return new Storage(backend, items, new Map(Object.entries(secrets)), options);

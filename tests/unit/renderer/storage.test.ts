@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Invoke, RequestChannel } from '../../../src/shared/bridge';
 import {
@@ -238,21 +239,24 @@ describe('storage over the desktop backend', () => {
 
 describe('the load through the storage route', () => {
   const values = { queuev2: '[{"path":"/m/Ночь.flac","type":"local"}]', settings: '{"a":1}' };
-  const parted = (parts: string[]) => async (part: number) =>
-    new Response(parts[part], { status: 200, headers: { 'X-Quenlith-Parts': String(parts.length) } });
+  const packed = (v: Record<string, string>) => new Uint8Array(gzipSync(frameValues(Object.entries(v))));
+  const parted = (parts: Uint8Array[]) => async (part: number) =>
+    new Response(parts[part] as Uint8Array<ArrayBuffer>, { status: 200, headers: { 'X-Quenlith-Parts': String(parts.length) } });
 
   it('joins the parts into the stored keys, without asking the bridge', async () => {
     const { invoke, host } = fakeHost({ other: 'bridge' });
-    const text = frameValues(values);
-    const backend = new DesktopStorageBackend(invoke, () => {}, parted([text.slice(0, 10), text.slice(10)]));
+    const bytes = packed(values);
+    const backend = new DesktopStorageBackend(invoke, () => {}, parted([bytes.subarray(0, 10), bytes.subarray(10, 11), bytes.subarray(11)]));
     expect(await backend.loadAll()).toEqual(values);
     expect(host.calls.filter((c) => c.channel === 'storage:loadAll')).toEqual([]);
   });
 
   it.each([
     ['a failed answer', async () => new Response('no', { status: 503 })],
-    ['an answer without its part count', async () => new Response(frameValues(values))],
-    ['a cut text', parted([frameValues(values).slice(0, -3)])],
+    ['an answer without its part count', async () => new Response(packed(values))],
+    ['a cut load', parted([packed(values).subarray(0, -3)])],
+    ['a load that is not gzipped', parted([frameValues(Object.entries(values))])],
+    ['a part count that changes', async (part: number) => new Response(packed(values), { headers: { 'X-Quenlith-Parts': String(2 + part) } })],
     ['a failed request', async () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('falls back to the bridge after %s, and says so', async (_, load) => {
     const { invoke } = fakeHost({ other: 'bridge' });

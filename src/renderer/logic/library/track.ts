@@ -7,7 +7,7 @@
  * drops the values precomputed for them.
  */
 import SparkMD5 from 'spark-md5';
-import { markRaw, shallowRef, type ShallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
@@ -159,8 +159,12 @@ export class Track {
   /** The search's text, kept apart from the other keys: every keystroke reads it for every track. */
   #searchText: string | undefined = undefined;
 
+  static {
+    // Never made reactive (what `markRaw` says of one object, said of all at once: a restore makes 100,000).
+    Object.defineProperty(Track.prototype, '__v_skip', { value: true });
+  }
+
   constructor(quenlith: LibraryHost, path: string) {
-    markRaw(this);
     this.quenlith = quenlith;
     this.absolutePath = path;
     this.path = path;

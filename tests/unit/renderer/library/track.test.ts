@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import SparkMD5 from 'spark-md5';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { computed } from 'vue';
+import { computed, isReactive, reactive } from 'vue';
 import { LoadStatus } from '../../../../src/shared/constants';
 import { posix } from '../../../../src/shared/path';
 import { MediaSourceType, NO_COVER_MESSAGE, Track } from '../../../../src/renderer/logic/library/track';
@@ -223,6 +223,16 @@ describe('values', () => {
     t.setCoverArt('https://covers.example/1.jpg');
     expect([t.getTitle(), t.getDurationFormatted(true), t.getArtistsFormatted(), t.getCover()]).toEqual(['Given', '1:01', '', 'https://covers.example/1.jpg']);
     expect(t.metadata.state).toBe(LoadStatus.Loaded);
+  });
+});
+
+describe('reactivity', () => {
+  it('is never made deeply reactive, alone or inside reactive state', () => {
+    const t = new Track(host, '/m/a.flac');
+    const state = reactive({ list: [t] });
+    expect(reactive(t)).toBe(t);
+    expect(state.list[0]).toBe(t);
+    expect(isReactive(state.list[0])).toBe(false);
   });
 });
 
