@@ -2,11 +2,12 @@
  * The page's entry. The stored keys are asked for first, and come while the rest of the interface is fetched
  * and run (which takes about as long); the start-up then builds the interface on them.
  */
-import { DesktopStorageBackend, IndexedDbStorageBackend, storageRoutePart } from './logic/storage';
+import { loadThroughStorageRoute, storageRoutePart } from '../shared/stored-values-framing';
+import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
 import type { PageGlobals } from './start';
 
 const { DesktopBridge: host } = window as unknown as PageGlobals;
-const backend = host ? new DesktopStorageBackend(host.invoke, undefined, storageRoutePart) : new IndexedDbStorageBackend();
+const backend = host ? new DesktopStorageBackend(host.invoke, undefined, () => loadThroughStorageRoute(storageRoutePart)) : new IndexedDbStorageBackend();
 const stored = backend.loadAll();
 // Its failure is the start's to report, when it takes the keys.
 stored.catch(() => {});

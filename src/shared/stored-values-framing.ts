@@ -71,3 +71,32 @@ export function framedParts(bytes: Uint8Array, size = STORAGE_PART_BYTES): Uint8
   for (let start = 0; start < bytes.length; start += size) parts.push(bytes.subarray(start, start + size));
   return parts.length ? parts : [new Uint8Array(0)];
 }
+
+/** The part count of an answer of the storage route; fails on a refusal or an answer without one. */
+async function partCount(answer: Response): Promise<number> {
+  if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
+  const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
+  if (!Number.isInteger(count) || count < 1) throw new Error('the storage route answered no part count');
+  return count;
+}
+
+/** The stored keys through the storage route, whose parts `load` asks for; fails on any answer that is not one. */
+export async function loadThroughStorageRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
+  const first = await load(0);
+  const total = await partCount(first);
+  // The rest are asked for together: each crosses the pipe while the one before is taken in.
+  const rest = Array.from({ length: total - 1 }, (_, i) =>
+    load(i + 1).then(async (answer) => {
+      if ((await partCount(answer)) !== total) throw new Error('the storage route changed its part count');
+      return answer.arrayBuffer();
+    }),
+  );
+  const parts = await Promise.all([first.arrayBuffer(), ...rest]);
+  const inflated = new Blob(parts).stream().pipeThrough(new DecompressionStream('gzip'));
+  return unframeValues(new Uint8Array(await new Response(inflated).arrayBuffer()));
+}
+
+/** One part of the load at start, as the interface asks for it (its request marked as its own). */
+export const storageRoutePart = (part: number): Promise<Response> =>
+  fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
+

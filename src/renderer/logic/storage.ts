@@ -6,7 +6,6 @@
  */
 import type { Invoke } from '../../shared/bridge';
 import { Scope } from '../../shared/scope';
-import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, storagePartUrl, unframeValues } from '../../shared/stored-values-framing';
 
 /** Shortest time between two writes of one key. */
 export const WRITE_INTERVAL_MS = 250;
@@ -39,6 +38,12 @@ export interface KeyValueStore {
    * library-sized value changed many times between two writes is made once per write, not once per change.
    */
   setItemLazily?(key: string, make: () => string): void;
+  /**
+   * Lets go of the text of a key that was read into state, from which `make` gives it again when it is next
+   * read; it is not written for this. A library-sized saved queue is then not held twice, as its text and as
+   * the tracks made of it.
+   */
+  releaseText?(key: string, make: () => string): void;
 }
 
 export type Report = (line: string, error?: unknown) => void;
@@ -69,55 +74,28 @@ export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
   return chunks;
 }
 
-/** One part of the load at start, from the host's storage route (the page's own request, marked as such). */
-export const storageRoutePart = (part: number): Promise<Response> =>
-  fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
-
-/** The part count of an answer of the storage route; fails on a refusal or an answer without one. */
-async function partCount(answer: Response): Promise<number> {
-  if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
-  const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
-  if (!Number.isInteger(count) || count < 1) throw new Error('the storage route answered no part count');
-  return count;
-}
-
 /** The desktop backend: the host keeps one file per key and the secrets in the system's credential store. */
 export class DesktopStorageBackend implements StorageBackend {
   /**
-   * With `load`, the load at start comes through the host's storage route (the framed values gzipped, in
-   * parts, see `frameValues`), which carries a library-sized saved queue many times faster than a bridge
-   * answer; should the route fail, the bridge's answer stands in.
+   * With `load`, the load at start comes through the host's storage route (see `loadThroughStorageRoute`),
+   * which carries a library-sized saved queue many times faster than a bridge answer; should the route fail,
+   * the bridge's answer stands in.
    */
   constructor(
     private readonly invoke: Invoke,
     private readonly report: Report = warn,
-    private readonly load?: (part: number) => Promise<Response>,
+    private readonly load?: () => Promise<Record<string, string>>,
   ) {}
 
   async loadAll(): Promise<Record<string, string>> {
     if (this.load) {
       try {
-        return await this.#loadThroughRoute(this.load);
+        return await this.load();
       } catch (e) {
         this.report('could not load the stored keys through the storage route; loading them through the bridge', e);
       }
     }
     return this.invoke('storage:loadAll', []);
-  }
-
-  async #loadThroughRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
-    const first = await load(0);
-    const total = await partCount(first);
-    // The rest are asked for together: each crosses the pipe while the one before is taken in.
-    const rest = Array.from({ length: total - 1 }, (_, i) =>
-      load(i + 1).then(async (answer) => {
-        if ((await partCount(answer)) !== total) throw new Error('the storage route changed its part count');
-        return answer.arrayBuffer();
-      }),
-    );
-    const parts = await Promise.all([first.arrayBuffer(), ...rest]);
-    const inflated = new Blob(parts).stream().pipeThrough(new DecompressionStream('gzip'));
-    return unframeValues(new Uint8Array(await new Response(inflated).arrayBuffer()));
   }
 
   /** Sends the pieces one after the other; the host keeps the old value until the last piece has arrived. */
@@ -442,6 +420,11 @@ export class Storage implements KeyValueStore {
   setItemLazily(key: string, make: () => string): void {
     this.#lazy.set(key, make);
     this.#keys.mark(key);
+  }
+
+  releaseText(key: string, make: () => string): void {
+    if (this.#lazy.has(key) || !this.#items.delete(key)) return;
+    this.#lazy.set(key, make);
   }
 
   removeItem(key: string): void {

@@ -9,7 +9,7 @@ import {
   StorageFlushError,
   WRITE_INTERVAL_MS,
 } from '../../../src/renderer/logic/storage';
-import { frameValues } from '../../../src/shared/stored-values-framing';
+import { frameValues, loadThroughStorageRoute } from '../../../src/shared/stored-values-framing';
 
 interface Call {
   channel: RequestChannel;
@@ -144,6 +144,20 @@ describe('storage over the desktop backend', () => {
     expect(host.files.has('queuev2')).toBe(false);
   });
 
+  it('lets go of a text read into state, makes it again when asked, and writes nothing for it', async () => {
+    const { backend, host, writes } = fakeHost({ queuev2: 'stored', other: 'x' });
+    const storage = await Storage.load(backend, quiet);
+    let made = 0;
+    storage.releaseText('queuev2', () => (made++, 'made'));
+    storage.releaseText('missing', () => 'never');
+    await storage.flush();
+    expect([made, writes('queuev2').length, storage.getItem('missing')]).toEqual([0, 0, null]);
+    expect([storage.getItem('queuev2'), storage.getItem('queuev2'), made]).toEqual(['made', 'made', 1]);
+    storage.setItem('queuev2', 'changed');
+    await storage.flush();
+    expect([host.files.get('queuev2'), writes('queuev2').length]).toEqual(['changed', 1]);
+  });
+
   it('sends a large value in pieces of at most 256 KiB that join to the exact text', async () => {
     const { backend, host } = fakeHost();
     const storage = await Storage.load(backend, quiet);
@@ -246,7 +260,8 @@ describe('the load through the storage route', () => {
   it('joins the parts into the stored keys, without asking the bridge', async () => {
     const { invoke, host } = fakeHost({ other: 'bridge' });
     const bytes = packed(values);
-    const backend = new DesktopStorageBackend(invoke, () => {}, parted([bytes.subarray(0, 10), bytes.subarray(10, 11), bytes.subarray(11)]));
+    const parts = [bytes.subarray(0, 10), bytes.subarray(10, 11), bytes.subarray(11)];
+    const backend = new DesktopStorageBackend(invoke, () => {}, () => loadThroughStorageRoute(parted(parts)));
     expect(await backend.loadAll()).toEqual(values);
     expect(host.calls.filter((c) => c.channel === 'storage:loadAll')).toEqual([]);
   });
@@ -261,7 +276,7 @@ describe('the load through the storage route', () => {
   ])('falls back to the bridge after %s, and says so', async (_, load) => {
     const { invoke } = fakeHost({ other: 'bridge' });
     const reports: string[] = [];
-    const backend = new DesktopStorageBackend(invoke, (line) => void reports.push(line), load);
+    const backend = new DesktopStorageBackend(invoke, (line) => void reports.push(line), () => loadThroughStorageRoute(load));
     expect(await backend.loadAll()).toEqual({ other: 'bridge' });
     expect(reports).toEqual([expect.stringContaining('through the bridge')]);
   });

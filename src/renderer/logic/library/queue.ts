@@ -81,13 +81,20 @@ export class Queue {
   }
 
   #restore(): void {
-    const unreadable = (reason: string) => keepUnreadableAside(this.quenlith, QUEUE_KEY, 'The saved queue', reason);
-    for (const entry of readSavedQueue(this.quenlith.storage.getItem(QUEUE_KEY), unreadable)) {
+    let readable = true;
+    const unreadable = (reason: string) => {
+      readable = false;
+      keepUnreadableAside(this.quenlith, QUEUE_KEY, 'The saved queue', reason);
+    };
+    const { storage } = this.quenlith;
+    for (const entry of readSavedQueue(storage.getItem(QUEUE_KEY), unreadable)) {
       const track = new Track(this.quenlith, entry.path);
       if (entry.type === MediaSourceType.Subsonic) track.sourceType = MediaSourceType.Subsonic;
       this.list.set(track.path, track);
     }
     // Nothing is written back: the stored text is what was just read, and an unreadable one stays for the user.
+    // The text read is made again from the tracks should anything ask for it.
+    if (readable) storage.releaseText?.(QUEUE_KEY, () => this.#savedText());
     this.revision.value++;
   }
 
