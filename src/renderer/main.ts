@@ -3,11 +3,11 @@
  * and run (which takes about as long); the start-up then builds the interface on them.
  */
 import { loadThroughStorageRoute, storageRoutePart } from '../shared/stored-values-framing';
-import { DesktopStorageBackend, IndexedDbStorageBackend } from './logic/storage';
+import { DesktopStorageBackend, IndexedDbStorageBackend, TEXT_AT_FIRST_READ_BYTES } from './logic/storage';
 import type { PageGlobals } from './start';
 
 const { DesktopBridge: host } = window as unknown as PageGlobals;
-const backend = host ? new DesktopStorageBackend(host.invoke, undefined, () => loadThroughStorageRoute(storageRoutePart)) : new IndexedDbStorageBackend();
+const backend = host ? new DesktopStorageBackend(host.invoke, undefined, () => loadThroughStorageRoute(storageRoutePart, TEXT_AT_FIRST_READ_BYTES)) : new IndexedDbStorageBackend();
 const stored = backend.loadAll();
 // Its failure is the start's to report, when it takes the keys.
 stored.catch(() => {});

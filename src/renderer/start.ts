@@ -16,7 +16,7 @@ export interface PageGlobals {
   fs?: { readFile(path: string, encoding: 'utf8'): Promise<string> };
 }
 
-export async function start(backend: StorageBackend, stored: Promise<Record<string, string>>): Promise<void> {
+export async function start(backend: StorageBackend, stored: Promise<Record<string, string | Uint8Array>>): Promise<void> {
   const { DesktopBridge: host, fs } = window as unknown as PageGlobals;
   const config = host?.config ?? CONFIG_DEFAULTS;
   // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.

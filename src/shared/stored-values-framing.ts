@@ -40,13 +40,14 @@ export function frameValues(values: Iterable<readonly [key: string, value: Uint8
 
 /**
  * The keys and values of framed bytes; throws on bytes that are not such a run, rather than load part of it.
- * Each value is a text of its own, so keeping one keeps nothing else of the load.
+ * Each value is a text of its own, so keeping one keeps nothing else of the load; a value of more than
+ * `textsUpTo` bytes stays bytes (a copy of its own), for its reader to make into its text when it needs it.
  */
-export function unframeValues(bytes: Uint8Array): Record<string, string> {
+export function unframeValues(bytes: Uint8Array, textsUpTo = Infinity): Record<string, string | Uint8Array> {
   const decoder = new TextDecoder();
-  const values: Record<string, string> = Object.create(null);
+  const values: Record<string, string | Uint8Array> = Object.create(null);
   let at = 0;
-  const next = (): string => {
+  const next = (upTo: number): string | Uint8Array => {
     let length = 0;
     let i = at;
     for (; i < bytes.length && bytes[i] !== COLON; i++) {
@@ -56,11 +57,11 @@ export function unframeValues(bytes: Uint8Array): Record<string, string> {
     }
     if (i === at || i === bytes.length || i + 1 + length > bytes.length) throw new Error(`the stored values are cut or malformed at ${at}`);
     at = i + 1 + length;
-    return decoder.decode(bytes.subarray(i + 1, at));
+    return length > upTo ? bytes.slice(i + 1, at) : decoder.decode(bytes.subarray(i + 1, at));
   };
   while (at < bytes.length) {
-    const key = next();
-    values[key] = next();
+    const key = next(Infinity) as string;
+    values[key] = next(textsUpTo);
   }
   return values;
 }
@@ -80,8 +81,11 @@ async function partCount(answer: Response): Promise<number> {
   return count;
 }
 
-/** The stored keys through the storage route, whose parts `load` asks for; fails on any answer that is not one. */
-export async function loadThroughStorageRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
+/**
+ * The stored keys through the storage route, whose parts `load` asks for; fails on any answer that is not one.
+ * Values of more than `textsUpTo` bytes come as their bytes (see `unframeValues`).
+ */
+export async function loadThroughStorageRoute(load: (part: number) => Promise<Response>, textsUpTo = Infinity): Promise<Record<string, string | Uint8Array>> {
   const first = await load(0);
   const total = await partCount(first);
   // The rest are asked for together: each crosses the pipe while the one before is taken in.
@@ -93,7 +97,7 @@ export async function loadThroughStorageRoute(load: (part: number) => Promise<Re
   );
   const parts = await Promise.all([first.arrayBuffer(), ...rest]);
   const inflated = new Blob(parts).stream().pipeThrough(new DecompressionStream('gzip'));
-  return unframeValues(new Uint8Array(await new Response(inflated).arrayBuffer()));
+  return unframeValues(new Uint8Array(await new Response(inflated).arrayBuffer()), textsUpTo);
 }
 
 /** One part of the load at start, as the interface asks for it (its request marked as its own). */

@@ -11,12 +11,15 @@ import { Scope } from '../../shared/scope';
 export const WRITE_INTERVAL_MS = 250;
 /** Longest wait between retries of a write that keeps failing. */
 export const RETRY_LIMIT_MS = 8000;
+/** Loaded values larger than this (in UTF-8 bytes) are made into their texts when first read, not at the load. */
+export const TEXT_AT_FIRST_READ_BYTES = 1 << 20;
 /** Largest piece of a value that crosses the bridge in one message, in UTF-8 bytes; bigger ones stall PCM on the pipe. */
 export const CHUNK_BYTES = 256 * 1024;
 
 /** Where the keys and secrets are kept: the host on the desktop, IndexedDB on the web. */
 export interface StorageBackend {
-  loadAll(): Promise<Record<string, string>>;
+  /** Every key's value: its text, or the UTF-8 bytes of a large one, whose text is made when it is first read. */
+  loadAll(): Promise<Record<string, string | Uint8Array>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   /** Keeps what is stored under `key` where no load reads it (for the user to recover), and answers where. */
@@ -84,10 +87,10 @@ export class DesktopStorageBackend implements StorageBackend {
   constructor(
     private readonly invoke: Invoke,
     private readonly report: Report = warn,
-    private readonly load?: () => Promise<Record<string, string>>,
+    private readonly load?: () => Promise<Record<string, string | Uint8Array>>,
   ) {}
 
-  async loadAll(): Promise<Record<string, string>> {
+  async loadAll(): Promise<Record<string, string | Uint8Array>> {
     if (this.load) {
       try {
         return await this.load();
@@ -342,9 +345,9 @@ class WriteQueue {
 
 export interface StorageOptions {
   /** The backend's `loadAll`, when it was asked for ahead (it is not asked again). */
-  stored?: Promise<Record<string, string>>;
+  stored?: Promise<Record<string, string | Uint8Array>>;
   /** The accounts whose secrets must be readable at once, chosen from the loaded keys (the settings name their servers). */
-  secretAccounts?: (items: ReadonlyMap<string, string>) => readonly string[];
+  secretAccounts?: (read: (key: string) => string | null) => readonly string[];
   /** The page whose `pagehide` flushes; the current window by default. */
   page?: EventTarget;
   report?: Report;
@@ -359,10 +362,10 @@ export class StorageFlushError extends Error {
 
 /** The interface's persistent keys with a localStorage-like, synchronous face. */
 export class Storage implements KeyValueStore {
-  readonly #items: Map<string, string>;
-  /** Keys whose text is still to be made (see `setItemLazily`); each also counts as changed. */
+  readonly #items = new Map<string, string>();
+  /** Keys whose text is still to be made: from the state (see `setItemLazily`, `releaseText`) or loaded bytes. */
   readonly #lazy = new Map<string, () => string>();
-  readonly #secrets: Map<string, string>;
+  readonly #secrets = new Map<string, string>();
   readonly #scope = new Scope();
   readonly #keys: WriteQueue;
   readonly #secretWrites: WriteQueue;
@@ -371,15 +374,20 @@ export class Storage implements KeyValueStore {
 
   /** Loads every key (and the secrets the start needs); fails rather than start empty and overwrite what is stored. */
   static async load(backend: StorageBackend, options: StorageOptions = {}): Promise<Storage> {
-    const items = new Map(Object.entries(await (options.stored ?? backend.loadAll())));
-    const accounts = [...new Set(options.secretAccounts?.(items) ?? [])];
+    const storage = new Storage(backend, await (options.stored ?? backend.loadAll()), options);
+    const accounts = [...new Set(options.secretAccounts?.((key) => storage.getItem(key)) ?? [])];
     const secrets = accounts.length ? await backend.loadSecrets(accounts) : {};
-    return new Storage(backend, items, new Map(Object.entries(secrets)), options);
+    for (const [account, secret] of Object.entries(secrets)) storage.#secrets.set(account, secret);
+    return storage;
   }
 
-  private constructor(backend: StorageBackend, items: Map<string, string>, secrets: Map<string, string>, options: StorageOptions) {
-    this.#items = items;
-    this.#secrets = secrets;
+  private constructor(backend: StorageBackend, loaded: Record<string, string | Uint8Array>, options: StorageOptions) {
+    for (const [key, value] of Object.entries(loaded)) {
+      if (typeof value === 'string') this.#items.set(key, value);
+      // Made when first read: the saved queue's text takes a large library's start tens of milliseconds.
+      else this.#lazy.set(key, () => new TextDecoder().decode(value));
+    }
+    const secrets = this.#secrets;
     this.#backend = backend;
     this.#report = options.report ?? warn;
     this.#keys = new WriteQueue('key', (k) => this.getItem(k) ?? undefined, (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);

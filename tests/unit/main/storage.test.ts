@@ -256,7 +256,7 @@ describe('the storage route', () => {
   });
 
   /** The whole load of a route, as the page takes it in: every part, joined and inflated. */
-  async function loaded(route: StorageLoadRoute): Promise<{ values: Record<string, string>; parts: number }> {
+  async function loaded(route: StorageLoadRoute): Promise<{ values: Record<string, string | Uint8Array>; parts: number }> {
     const first = await route.answer(get(0));
     const total = Number(first.headers[STORAGE_PARTS_HEADER]);
     const parts = [first.body!];

@@ -82,7 +82,7 @@ describe('storage over the desktop backend', () => {
 
   it('reads the loaded keys at once and the secrets named from them', async () => {
     const { backend, host } = fakeHost({ settings: '{"a":1}', queuev2: '[]' }, { 'lastfm:password': 'pw' });
-    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (items) => (items.has('settings') ? ['lastfm:password', 'missing', 'broken'] : []) });
+    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (read) => (read('settings') !== null ? ['lastfm:password', 'missing', 'broken'] : []) });
     expect(storage.getItem('settings')).toBe('{"a":1}');
     expect(storage.getItem('absent')).toBeNull();
     expect(storage.getSecret('lastfm:password')).toBe('pw');
@@ -142,6 +142,18 @@ describe('storage over the desktop backend', () => {
     await storage.flush();
     expect(storage.getItem('queuev2')).toBeNull();
     expect(host.files.has('queuev2')).toBe(false);
+  });
+
+  it('makes a value loaded as bytes into its text when first read, and writes nothing for it', async () => {
+    const { backend, host } = fakeHost({ settings: '{}' });
+    const text = '[{"path":"/m/Ночь 🎵.flac"}]';
+    backend.loadAll = async () => ({ settings: '{}', queuev2: new TextEncoder().encode(text) });
+    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (read) => (read('queuev2') === text ? ['seen'] : []) });
+    expect(storage.getItem('queuev2')).toBe(text);
+    storage.setItem('settings', '{}');
+    await storage.flush();
+    expect(host.calls.filter((c) => c.channel === 'storage:write')).toEqual([]);
+    expect(host.calls.filter((c) => c.channel === 'secrets:get').map((c) => c.args)).toEqual([['seen']]);
   });
 
   it('lets go of a text read into state, makes it again when asked, and writes nothing for it', async () => {

@@ -24,6 +24,15 @@ describe('the framed stored values', () => {
     expect(unframeValues(new Uint8Array(0))).toEqual({});
   });
 
+  it('keep a value beyond the bound as bytes of its own', () => {
+    const framed = frameValues(Object.entries(values));
+    const read = unframeValues(framed, 10);
+    expect(read.queuev2).toEqual(bytesOf(values.queuev2));
+    expect((read.queuev2 as Uint8Array).buffer).not.toBe(framed.buffer);
+    expect({ ...read, queuev2: values.queuev2, emoji: values.emoji }).toEqual(values);
+    expect(read['12:34']).toBe('5:6');
+  });
+
   it.each(['5:abc', 'x:abc', '3:abc', '3:abc4:de', '-1:a1:b', ':abc', '3abc', '12345678901234567:a'])('refuse cut or malformed bytes (%j) as a whole', (text) => {
     expect(() => unframeValues(bytesOf(text))).toThrow(/cut or malformed/);
   });

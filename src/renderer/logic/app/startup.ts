@@ -20,7 +20,7 @@ export const FALLBACK_LANGUAGE = 'en-US';
 export interface InterfaceStartOptions extends Omit<ApplicationOptions, 'storage' | 'navigate' | 'favoriteTracks'> {
   backend: StorageBackend;
   /** The backend's load of every key, when the page's entry asked for it ahead. */
-  stored?: Promise<Record<string, string>>;
+  stored?: Promise<Record<string, string | Uint8Array>>;
   /** What the platform flags are read from; the running page by default. */
   environment?: PlatformEnvironment;
   /** Work the host waits for before it closes the window; desktop only. */
