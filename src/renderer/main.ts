@@ -8,12 +8,17 @@ import type { PageGlobals } from './start';
 
 const { DesktopBridge: host } = window as unknown as PageGlobals;
 const backend = host ? new DesktopStorageBackend(host.invoke, undefined, () => loadThroughStorageRoute(storageRoutePart, TEXT_AT_FIRST_READ_BYTES)) : new IndexedDbStorageBackend();
-const stored = backend.loadAll();
+let stored: ReturnType<typeof backend.loadAll> | undefined = backend.loadAll();
 // Its failure is the start's to report, when it takes the keys.
 stored.catch(() => {});
 
 import('./start')
-  .then(({ start }) => start(backend, stored))
+  .then(({ start }) => {
+    // Handed over, not kept here: the values are the storage's once it is loaded.
+    const taken = stored!;
+    stored = undefined;
+    return start(backend, taken);
+  })
   .catch((e: unknown) => {
     console.error('The interface could not start:', e);
     const root = document.getElementById('app');

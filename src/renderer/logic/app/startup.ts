@@ -51,7 +51,9 @@ export async function startInterface(o: InterfaceStartOptions): Promise<RunningI
   const i18n = createCatalogue({ messages, locale: storedLanguage(storage.getItem(SETTINGS_KEY), FALLBACK_LANGUAGE), fallbackLocale: FALLBACK_LANGUAGE });
   const favoriteTracks = new StoredFavoriteTracks(storage);
   PlatformBase.fixPlatformFlags(o.environment);
-  const app = createApplication({ ...o, storage, favoriteTracks, navigate: (to) => router.push(to) });
+  // The loaded values are the storage's now: the application keeps its options, not them.
+  const { stored: _taken, ...options } = o;
+  const app = createApplication({ ...options, storage, favoriteTracks, navigate: (to) => router.push(to) });
   mark('application-built');
 
   // Icons are compiled into the bundle, so there is nothing to load ahead of the first drawing.
