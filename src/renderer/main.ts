@@ -3,8 +3,14 @@
  * and run (which takes about as long); the start-up then builds the interface on them.
  */
 import { loadThroughStorageRoute, storageRoutePart } from '../shared/stored-values-framing';
+import type { Application } from './logic/app/application';
+import { installKeyGuard } from './logic/shortcuts/key-guard';
 import { DesktopStorageBackend, IndexedDbStorageBackend, TEXT_AT_FIRST_READ_BYTES } from './logic/storage';
 import type { PageGlobals } from './start';
+
+// The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
+let running: Application | undefined;
+installKeyGuard(() => running?.state.showCommandPalette === true);
 
 const { DesktopBridge: host } = window as unknown as PageGlobals;
 const backend = host ? new DesktopStorageBackend(host.invoke, undefined, () => loadThroughStorageRoute(storageRoutePart, TEXT_AT_FIRST_READ_BYTES)) : new IndexedDbStorageBackend();
@@ -19,6 +25,7 @@ import('./start')
     stored = undefined;
     return start(backend, taken);
   })
+  .then((app) => (running = app))
   .catch((e: unknown) => {
     console.error('The interface could not start:', e);
     const root = document.getElementById('app');

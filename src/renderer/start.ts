@@ -2,7 +2,6 @@
 import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
 import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
-import { installKeyGuard } from './logic/shortcuts';
 import { realServices } from './build-services';
 import { captureProcessorUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
 import type { StorageBackend } from './logic/storage';
@@ -16,12 +15,9 @@ export interface PageGlobals {
   fs?: { readFile(path: string, encoding: 'utf8'): Promise<string> };
 }
 
-export async function start(backend: StorageBackend, stored: Promise<Record<string, string | Uint8Array>>): Promise<void> {
+export async function start(backend: StorageBackend, stored: Promise<Record<string, string | Uint8Array>>): Promise<Application> {
   const { DesktopBridge: host, fs } = window as unknown as PageGlobals;
   const config = host?.config ?? CONFIG_DEFAULTS;
-  // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
-  let running: Application | undefined;
-  installKeyGuard(() => running?.state.showCommandPalette === true);
   registerIcons();
   const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, config });
   const { app } = await startInterface({
@@ -38,7 +34,7 @@ export async function start(backend: StorageBackend, stored: Promise<Record<stri
     root: App,
     mountPoint: '#app',
   });
-  running = app;
   // For the developer tools and the end-to-end tests.
   Object.defineProperty(window, 'quenlith', { value: app, enumerable: false });
+  return app;
 }
