@@ -96,6 +96,7 @@ export class Queue {
     // The text read is made again from the tracks should anything ask for it.
     if (readable) storage.releaseText?.(QUEUE_KEY, () => this.#savedText());
     this.revision.value++;
+    identifyWhenIdle([...this.list.values()]);
   }
 
   getList(): Track[] {
@@ -249,6 +250,31 @@ export class Queue {
       this.syncLocalStorage();
     });
   }
+}
+
+interface IdleTime {
+  timeRemaining(): number;
+}
+const whenIdle: (work: (idle: IdleTime) => void) => unknown =
+  globalThis.requestIdleCallback?.bind(globalThis) ??
+  ((work) =>
+    setTimeout(() => {
+      const end = performance.now() + 5;
+      work({ timeRemaining: () => end - performance.now() });
+    }, 0));
+
+/**
+ * Works the restored tracks' identifiers (and their favourite flags) out in the page's idle time, a slice at a
+ * time: the restore leaves them for later, and a favourites view opened before the library's load would
+ * otherwise hash the whole library at once. A track a load reached first is passed over at no cost.
+ */
+function identifyWhenIdle(tracks: Track[]): void {
+  let next = 0;
+  const slice = (idle: IdleTime) => {
+    while (next < tracks.length && idle.timeRemaining() > 1) void tracks[next++].uuid;
+    if (next < tracks.length) whenIdle(slice);
+  };
+  if (tracks.length > 0) whenIdle(slice);
 }
 
 /** The stored entries; a value that is no list reads as none (and `unreadable` hears why), entries of the wrong shape are left out. */

@@ -65,6 +65,16 @@ describe('saved queue', () => {
     ]);
   });
 
+  it('hashes no restored track before it returns, and every one in the idle time after', async () => {
+    host.storage.setItem(QUEUE_KEY, JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ path: `/m/${i}.flac`, type: MediaSourceType.Local }))));
+    const asked = vi.spyOn(host.favoriteTracks, 'includes');
+    const q = new Queue(host);
+    expect(asked).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(3000));
+    expect(q.getTrack(2999)!.uuid).toBe(md5('undefined, undefined, undefined, 2999.flac'));
+    expect(asked).toHaveBeenCalledTimes(3000);
+  });
+
   it('writes a library-sized add once, and a server address without its password', async () => {
     const q = new Queue(host);
     await q.add(Array.from({ length: 500 }, (_, i) => `/m/${i}.flac`));
