@@ -338,7 +338,7 @@ export class Track {
     this.#mark(State.TagsStored, true);
     this.#changed(true);
     this.generateHash();
-    return record;
+    return this.#tags;
   }
 
   #logTagFailure(e: unknown): void {
