@@ -252,6 +252,15 @@ async function firstTrackTime(page: Page, timeout = 120_000): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The page's JavaScript heap in use after a full collection. */
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
 /** Resident memory (and proportional share) of a process and all its descendants, from /proc. */
 function treeMemory(root: number): { rss: number; pss: number; count: number } {
   const parent = new Map<number, number>();
@@ -392,7 +401,10 @@ try {
   // The full library with its favourites.
   writeStorage(home, items, FULL, favouritesAtFull);
   run = await startProgram(home, display);
-  const full = await restoreFigures(run, FULL, true);
+  const full = await restoreFigures(run, FULL, false);
+  // Before the background load, which starts a second after the restore.
+  const heapRestored = await pageHeap(run.page);
+  full.all = (await markTime(run.page, 'quenlith:metadata-loaded', 300_000)) - run.startedAt;
   line(`start to painted, ${FULL.toLocaleString('en')} tracks restored`, s(full.painted), '≤ 1.5 s');
   line('  storage loaded over the bridge (from navigation)', s(full.storage), '≤ 0.3 s');
   line('  library restored (application built, from start)', s(full.built));
@@ -401,6 +413,7 @@ try {
   await sleep(3000);
   const memFull = treeMemory(run.child.pid!);
   line(`memory with ${FULL.toLocaleString('en')} tracks after the restore`, memoryText(memFull), '≤ 800 MB');
+  line('  page JS heap (collected): restored; metadata loaded', `${MB(heapRestored)}; ${MB(await pageHeap(run.page))}`);
   const typing = await keystrokes(run.page, 'glass ночь 7');
   line('slowest keystroke in the search (typing and backspace)', `${msf(Math.max(...typing))} (median ${msf(typing.sort((a, b) => a - b)[typing.length >> 1])})`, '≤ 16 ms');
   const sorted = (await sorts(run.page, Object.keys(SORT_COMPARATORS))).sort((a, b) => b[1] - a[1]);

@@ -16,7 +16,7 @@ import { createServices } from './request-handlers';
 import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { ensureMetadataCache, StartupNotes } from './startup';
 import { HostStore } from './storage/host-store';
-import { storageRoute } from './storage/page-storage';
+import { StorageLoadRoute } from './storage/page-storage';
 import { CredentialStore } from './storage/credentials';
 
 // Nothing started without waiting may end the host: log such failures and keep serving. These stay for the
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
 
   const access = new AccessRule({ grantsFile: paths.grants, metadataCacheDir: paths.metadataCache, privateDir: paths.home });
   const debugPort = Number(process.env.QUENLITH_DEBUG_PORT) || undefined;
-  let loadRoute: ReturnType<typeof storageRoute> | undefined;
+  let loadRoute: StorageLoadRoute | undefined;
   window = new MainWindow({
     paths,
     store,
@@ -90,13 +90,15 @@ async function main(): Promise<void> {
         'Files, storage, dialogs and the other host services are not available in this run.',
         () => {
           const services = createServices(w, realtime, () => lock.release());
-          loadRoute = storageRoute(services.storage);
+          loadRoute = new StorageLoadRoute(services.storage);
+          // Read and packed while the browser starts, so the page's first ask is answered at once.
+          loadRoute.prepare();
           return services.handlers;
         },
         () => ({}),
       ),
     pcmRoute: pcmRoute(realtime),
-    storageRoute: (req) => (loadRoute ? loadRoute(req) : Promise.resolve({ status: 503, headers: {}, body: Buffer.from('Storage is not available in this run') })),
+    storageRoute: (req) => (loadRoute ? loadRoute.answer(req) : Promise.resolve({ status: 503, headers: {}, body: Buffer.from('Storage is not available in this run') })),
   });
   for (const note of startup.notes) window.addNote(note);
   if (argv[1]) access.grant(path.resolve(argv[1]), 'file');

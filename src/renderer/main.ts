@@ -1,48 +1,33 @@
-/** The page's entry: the stored keys, then the start-up in its order, then the root component. */
-import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
-import { startInterface, type Application, type HostBridge } from './logic/app';
-import type { ServiceFactories } from './logic/app/service-types';
-import { installKeyGuard } from './logic/shortcuts';
-import { realServices } from './build-services';
-import { cacheReaderUrl, captureProcessorUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
-import { DesktopStorageBackend, IndexedDbStorageBackend, storageRoutePart } from './logic/storage';
-import App from './shell/App.vue';
-import { registerIcons } from './shell/icons';
-import { views } from './views';
+/**
+ * The page's entry. The stored keys are asked for first, and come while the rest of the interface is fetched
+ * and run (which takes about as long); the start-up then builds the interface on them.
+ */
+import { loadThroughStorageRoute, storageRoutePart } from '../shared/stored-values-framing';
+import type { Application } from './logic/app/application';
+import { installKeyGuard } from './logic/shortcuts/key-guard';
+import { DesktopStorageBackend, IndexedDbStorageBackend, TEXT_AT_FIRST_READ_BYTES } from './logic/storage';
+import type { PageGlobals } from './start';
 
-interface PageGlobals {
-  DesktopBridge?: HostBridge & { config: AppConfig; isDev: boolean; onBeforeClose(work: () => Promise<void>): () => void };
-  fs?: { readFile(path: string, encoding: 'utf8'): Promise<string> };
-}
+// The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
+let running: Application | undefined;
+installKeyGuard(() => running?.state.showCommandPalette === true);
 
-async function start(): Promise<void> {
-  const { DesktopBridge: host, fs } = window as unknown as PageGlobals;
-  const config = host?.config ?? CONFIG_DEFAULTS;
-  // The guard keeps the page's own key actions off from the first moment, before the shortcuts exist.
-  let running: Application | undefined;
-  installKeyGuard(() => running?.state.showCommandPalette === true);
-  registerIcons();
-  const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, cacheReaderUrl, config });
-  const { app } = await startInterface({
-    backend: host ? new DesktopStorageBackend(host.invoke, undefined, storageRoutePart) : new IndexedDbStorageBackend(),
-    host,
-    onBeforeClose: host && ((work) => host.onBeforeClose(work)),
-    config,
-    isDev: import.meta.env.DEV,
-    readTextFile: host && fs ? (path) => fs.readFile(path, 'utf8') : undefined,
-    loudnessProcessorUrl,
-    factories,
-    views,
-    root: App,
-    mountPoint: '#app',
+const { DesktopBridge: host } = window as unknown as PageGlobals;
+const backend = host ? new DesktopStorageBackend(host.invoke, undefined, () => loadThroughStorageRoute(storageRoutePart, TEXT_AT_FIRST_READ_BYTES)) : new IndexedDbStorageBackend();
+let stored: ReturnType<typeof backend.loadAll> | undefined = backend.loadAll();
+// Its failure is the start's to report, when it takes the keys.
+stored.catch(() => {});
+
+import('./start')
+  .then(({ start }) => {
+    // Handed over, not kept here: the values are the storage's once it is loaded.
+    const taken = stored!;
+    stored = undefined;
+    return start(backend, taken);
+  })
+  .then((app) => (running = app))
+  .catch((e: unknown) => {
+    console.error('The interface could not start:', e);
+    const root = document.getElementById('app');
+    if (root) root.textContent = `Quenlith could not start: ${e instanceof Error ? e.message : String(e)}`;
   });
-  running = app;
-  // For the developer tools and the end-to-end tests.
-  Object.defineProperty(window, 'quenlith', { value: app, enumerable: false });
-}
-
-start().catch((e: unknown) => {
-  console.error('The interface could not start:', e);
-  const root = document.getElementById('app');
-  if (root) root.textContent = `Quenlith could not start: ${e instanceof Error ? e.message : String(e)}`;
-});

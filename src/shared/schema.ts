@@ -111,10 +111,12 @@ export function tuple<const T extends readonly Schema<unknown>[]>(...items: T): 
 /** A record with the given fields; unknown fields are dropped, so nothing unchecked passes on. */
 export function object<const S extends Record<string, Schema<unknown>>>(shape: S): Schema<InferObject<S>> {
   const expected = `a record with ${Object.keys(shape).join(', ') || 'no fields'}`;
+  // Listed once: a check may run for each of a hundred thousand saved entries.
+  const fields = Object.entries(shape);
   return schema(expected, (v, where) => {
     if (!isRecord(v)) throw new SchemaError(where, expected);
     const out: Record<string, unknown> = {};
-    for (const [key, s] of Object.entries(shape)) {
+    for (const [key, s] of fields) {
       const field = Object.prototype.hasOwnProperty.call(v, key) ? v[key] : undefined;
       if (field === undefined && s.optional) continue;
       out[key] = s.check(field, where ? `${where}.${key}` : key);

@@ -1,7 +1,9 @@
 /**
- * The stored keys as one text, for the load at start: each key and value preceded by its length in UTF-16 code
- * units (`<length>:<text>`), so no value is escaped on its way and none is parsed twice. The host sends it through
- * its storage route, in parts of at most `STORAGE_PART_UNITS` code units.
+ * The stored keys as one run of bytes, for the load at start: each key and value as UTF-8, preceded by its
+ * length in bytes (`<length>:<bytes>`), so no value is escaped on its way and none is parsed twice. The host
+ * sends it gzipped through its storage route, in parts of at most `STORAGE_PART_BYTES` bytes: a library's
+ * saved queue repeats its folders and its entry shape, and shrinks about tenfold, which is what the browser
+ * pipe then carries.
  */
 import { HOST_PREFIX, ORIGIN } from './host';
 
@@ -10,45 +12,95 @@ export const STORAGE_ROUTE = HOST_PREFIX + 'storage';
 export const STORAGE_LOAD_HEADER = 'X-Quenlith-Storage-Load';
 /** The answer's header that says how many parts the load has. */
 export const STORAGE_PARTS_HEADER = 'X-Quenlith-Parts';
-/** Code units of one part: its answer stays a few megabytes on the browser pipe, whatever the library. */
-export const STORAGE_PART_UNITS = 4 << 20;
+/** Bytes of one part: its answer stays a few megabytes on the browser pipe, whatever the library. */
+export const STORAGE_PART_BYTES = 4 << 20;
 
 export const storagePartUrl = (part: number): string => `${ORIGIN}${STORAGE_ROUTE}?part=${part}`;
 
-export function frameValues(values: Record<string, string>): string {
-  const pieces: string[] = [];
-  for (const [key, value] of Object.entries(values)) pieces.push(`${key.length}:`, key, `${value.length}:`, value);
-  return pieces.join('');
+const COLON = 0x3a;
+const encoder = new TextEncoder();
+
+export function frameValues(values: Iterable<readonly [key: string, value: Uint8Array | string]>): Uint8Array {
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  const add = (bytes: Uint8Array) => {
+    const head = encoder.encode(`${bytes.length}:`);
+    pieces.push(head, bytes);
+    total += head.length + bytes.length;
+  };
+  for (const [key, value] of values) {
+    add(encoder.encode(key));
+    add(typeof value === 'string' ? encoder.encode(value) : value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) out.set(piece, at), (at += piece.length);
+  return out;
 }
 
-/** The keys and values of a framed text; throws on a text that is not one, rather than load part of it. */
-export function unframeValues(text: string): Record<string, string> {
-  const values: Record<string, string> = Object.create(null);
+/**
+ * The keys and values of framed bytes; throws on bytes that are not such a run, rather than load part of it.
+ * Each value is a text of its own, so keeping one keeps nothing else of the load; a value of more than
+ * `textsUpTo` bytes stays bytes (a copy of its own), for its reader to make into its text when it needs it.
+ */
+export function unframeValues(bytes: Uint8Array, textsUpTo = Infinity): Record<string, string | Uint8Array> {
+  const decoder = new TextDecoder();
+  const values: Record<string, string | Uint8Array> = Object.create(null);
   let at = 0;
-  const next = (): string => {
-    const colon = text.indexOf(':', at);
-    const length = colon < 0 ? NaN : Number(text.slice(at, colon));
-    if (!Number.isInteger(length) || length < 0 || colon + 1 + length > text.length || !/^\d+$/.test(text.slice(at, colon))) {
-      throw new Error(`the stored values are cut or malformed at ${at}`);
+  const next = (upTo: number): string | Uint8Array => {
+    let length = 0;
+    let i = at;
+    for (; i < bytes.length && bytes[i] !== COLON; i++) {
+      const digit = bytes[i] - 0x30;
+      if (digit < 0 || digit > 9 || i - at > 15) throw new Error(`the stored values are cut or malformed at ${at}`);
+      length = length * 10 + digit;
     }
-    at = colon + 1 + length;
-    return text.slice(colon + 1, at);
+    if (i === at || i === bytes.length || i + 1 + length > bytes.length) throw new Error(`the stored values are cut or malformed at ${at}`);
+    at = i + 1 + length;
+    return length > upTo ? bytes.slice(i + 1, at) : decoder.decode(bytes.subarray(i + 1, at));
   };
-  while (at < text.length) {
-    const key = next();
-    values[key] = next();
+  while (at < bytes.length) {
+    const key = next(Infinity) as string;
+    values[key] = next(textsUpTo);
   }
   return values;
 }
 
-/** The parts of a framed text; a character of two code units stays whole in one part (parts of two units or more). */
-export function framedParts(text: string, units = STORAGE_PART_UNITS): string[] {
-  const parts: string[] = [];
-  for (let start = 0; start < text.length; ) {
-    let end = Math.min(start + units, text.length);
-    if (end < text.length && end - 1 > start && (text.charCodeAt(end) & 0xfc00) === 0xdc00) end--;
-    parts.push(text.slice(start, end));
-    start = end;
-  }
-  return parts.length ? parts : [''];
+/** The bytes in parts of at most `size` bytes (one empty part for none). */
+export function framedParts(bytes: Uint8Array, size = STORAGE_PART_BYTES): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  for (let start = 0; start < bytes.length; start += size) parts.push(bytes.subarray(start, start + size));
+  return parts.length ? parts : [new Uint8Array(0)];
 }
+
+/** The part count of an answer of the storage route; fails on a refusal or an answer without one. */
+async function partCount(answer: Response): Promise<number> {
+  if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
+  const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
+  if (!Number.isInteger(count) || count < 1) throw new Error('the storage route answered no part count');
+  return count;
+}
+
+/**
+ * The stored keys through the storage route, whose parts `load` asks for; fails on any answer that is not one.
+ * Values of more than `textsUpTo` bytes come as their bytes (see `unframeValues`).
+ */
+export async function loadThroughStorageRoute(load: (part: number) => Promise<Response>, textsUpTo = Infinity): Promise<Record<string, string | Uint8Array>> {
+  const first = await load(0);
+  const total = await partCount(first);
+  // The rest are asked for together: each crosses the pipe while the one before is taken in.
+  const rest = Array.from({ length: total - 1 }, (_, i) =>
+    load(i + 1).then(async (answer) => {
+      if ((await partCount(answer)) !== total) throw new Error('the storage route changed its part count');
+      return answer.arrayBuffer();
+    }),
+  );
+  const parts = await Promise.all([first.arrayBuffer(), ...rest]);
+  const inflated = new Blob(parts).stream().pipeThrough(new DecompressionStream('gzip'));
+  return unframeValues(new Uint8Array(await new Response(inflated).arrayBuffer()), textsUpTo);
+}
+
+/** One part of the load at start, as the interface asks for it (its request marked as its own). */
+export const storageRoutePart = (part: number): Promise<Response> =>
+  fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
+

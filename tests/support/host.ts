@@ -20,6 +20,13 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The page has loaded and its application object exists: the interface's code arrives after the document's
+ * load (the entry asks for the stored keys first), so a loaded document is not yet a started interface. (The
+ * test driver waits with the same test as a function: the page's rules refuse evaluated text.)
+ */
+const INTERFACE_STARTED = "document.readyState === 'complete' && 'quenlith' in window";
+
 export interface HostHandle {
   child: ChildProcess;
   home: string;
@@ -71,7 +78,7 @@ export async function startHost(o: StartOptions): Promise<HostHandle> {
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   if (o.attach === false) {
-    await waitFor(async () => (await rawEvaluate(port, 'document.readyState').catch(() => undefined)) === 'complete', 20_000, 'the page');
+    await waitFor(async () => (await rawEvaluate(port, INTERFACE_STARTED).catch(() => undefined)) === true, 20_000, 'the page');
     const stop = async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;
@@ -81,7 +88,7 @@ export async function startHost(o: StartOptions): Promise<HostHandle> {
   const browser = await connect(port, () => out, exited);
   const context = browser.contexts()[0];
   const page = await waitFor(async () => context.pages().find((p) => p.url().startsWith('https://quenlith.invalid/')), 20_000, 'the interface page');
-  await page.waitForFunction(() => document.readyState === 'complete' && document.getElementById('app') !== null);
+  await page.waitForFunction(() => document.readyState === 'complete' && 'quenlith' in window);
   const cdp = await browser.newBrowserCDPSession();
   return {
     child,

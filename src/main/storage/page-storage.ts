@@ -6,9 +6,11 @@
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { writeFileAtomic } from './atomic';
 import type { CredentialStore } from './credentials';
-import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, frameValues, framedParts } from '../../shared/stored-values-framing';
+import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, frameValues, framedParts } from '../../shared/stored-values-framing';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
 import type { RouteAnswer, RouteRequest } from '../shell/page';
@@ -91,6 +93,7 @@ export class FileStorage {
   /** Files a load could not use, each reported once a run. */
   readonly #reported = new Set<string>();
   #pendingBytes = 0;
+  #changes = 0;
   #closed = false;
 
   constructor(dir: string, opts: { idleMs?: number } = {}) {
@@ -159,6 +162,7 @@ export class FileStorage {
     const running = this.#keys.get(key)?.running;
     if (running) await running.catch(() => {});
     const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    this.#changes++;
     try {
       await fsp.rename(path.join(this.#dir, file), path.join(this.#dir, aside));
     } catch (e) {
@@ -171,16 +175,23 @@ export class FileStorage {
 
   /** Every stored key and its value, after the writes already taken have reached the disk. */
   async loadAll(): Promise<Record<string, string>> {
+    const values: Record<string, string> = Object.create(null);
+    for (const [key, bytes] of await this.loadAllBytes()) values[key] = bytes.toString('utf8');
+    return values;
+  }
+
+  /** `loadAll` as each value's UTF-8 bytes, as the files hold them. */
+  async loadAllBytes(): Promise<[key: string, value: Buffer][]> {
     await this.flush();
     let names: string[];
     try {
       names = await fsp.readdir(this.#dir);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw e;
     }
     const entries = await Promise.all(
-      names.map(async (name): Promise<[string, string] | undefined> => {
+      names.map(async (name): Promise<[string, Buffer] | undefined> => {
         const temp = TEMP_NAME.exec(name);
         // A temporary file of another process is what a kill left behind; ours may still be renamed.
         if (temp) {
@@ -190,8 +201,8 @@ export class FileStorage {
         const key = fileNameToKey(name);
         if (key === undefined) return undefined;
         try {
-          const text = await readValueFile(path.join(this.#dir, name));
-          return text === undefined ? undefined : [key, text];
+          const bytes = await readValueFile(path.join(this.#dir, name));
+          return bytes === undefined ? undefined : [key, bytes];
         } catch (e) {
           // A file removed meanwhile is no stored value; any other is kept on disk for the user and said once.
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#reportOnce(name, `Storage value "${key}" left out: ${e instanceof Error ? e.message : e}`);
@@ -199,15 +210,20 @@ export class FileStorage {
         }
       }),
     );
-    const values: Record<string, string> = Object.create(null);
+    const values: [string, Buffer][] = [];
     let total = 0;
     // Beyond the bound of one load, the largest values stay on disk: losing one key beats a window that never starts.
-    for (const [key, text] of entries.filter((e) => e !== undefined).sort((a, b) => a[1].length - b[1].length)) {
-      total += text.length;
+    for (const [key, bytes] of entries.filter((e) => e !== undefined).sort((a, b) => a[1].length - b[1].length)) {
+      total += bytes.length;
       if (total > MAX_LOAD_BYTES) this.#reportOnce(keyToFileName(key), `Storage value "${key}" left out: the stored values exceed ${mib(MAX_LOAD_BYTES)} MiB together`);
-      else values[key] = text;
+      else values.push([key, bytes]);
     }
     return values;
+  }
+
+  /** Moves with every value committed or removed: a load made at an earlier count may be out of date. */
+  get changes(): number {
+    return this.#changes;
   }
 
   /**
@@ -270,6 +286,7 @@ export class FileStorage {
 
   /** Queues the key's next file content behind the one being written; only the newest queued value is written. */
   #commit(file: string, key: string, state: KeyState, value: string | null): Promise<void> {
+    this.#changes++;
     return new Promise((resolve, reject) => {
       if (state.queued) {
         state.queued.value = value;
@@ -301,7 +318,7 @@ export class FileStorage {
  * A stored value, or undefined when the name holds no regular file (a folder, a link, a FIFO: nothing that may
  * block or lead elsewhere is opened for reading).
  */
-async function readValueFile(file: string): Promise<string | undefined> {
+async function readValueFile(file: string): Promise<Buffer | undefined> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
@@ -313,7 +330,7 @@ async function readValueFile(file: string): Promise<string | undefined> {
     const st = await handle.stat();
     if (!st.isFile()) return undefined;
     if (st.size > MAX_VALUE_BYTES) throw new Error(`${mib(st.size)} MiB is more than a value may hold (${mib(MAX_VALUE_BYTES)} MiB)`);
-    return await handle.readFile('utf8');
+    return await handle.readFile();
   } finally {
     await handle.close();
   }
@@ -333,7 +350,7 @@ export function storageHandlers(store: FileStorage, credentials: Pick<Credential
   };
 }
 
-/** How long a load's parts wait for the page after its first one. */
+/** How long a load's parts wait for the page after its first one, and a load made ahead for its first. */
 const LOAD_SNAPSHOT_MS = 60_000;
 
 const plain = (status: number, text: string): RouteAnswer => ({
@@ -342,38 +359,82 @@ const plain = (status: number, text: string): RouteAnswer => ({
   body: Buffer.from(text),
 });
 
+const gzip = promisify(zlib.gzip);
+
+/** The load at start as the route sends it: the framed values, gzipped, in parts. */
+async function framedLoad(store: FileStorage, partBytes: number): Promise<Buffer[]> {
+  // The fastest level: the saved queue shrinks about tenfold all the same, and the host answers sooner.
+  const packed = await gzip(frameValues(await store.loadAllBytes()), { level: 1 });
+  return framedParts(packed, partBytes).map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength));
+}
+
 /**
- * The storage route: the load at start as one framed text (see `frameValues`) in parts, which crosses the
- * browser pipe as bytes, many times faster than a library-sized answer of the bridge. Part 0 takes the values as
- * they are then; the rest are of that load, which is let go after its last part (or a minute after its first).
- * Only the interface's own documents load through it: their requests carry `STORAGE_LOAD_HEADER`, which one
- * from any other origin could carry only with a leave the host never gives (it answers no preflight), and the
- * answer has no leave to be read elsewhere either.
+ * The storage route: the load at start as framed values (see `frameValues`), gzipped and in parts, which cross
+ * the browser pipe as bytes, many times faster than a library-sized answer of the bridge. Part 0 takes the
+ * values as they are then; the rest are of that load, which is let go after its last part (or a minute after
+ * its first). `prepare` makes the next load ahead, while the browser starts; part 0 takes it only while nothing
+ * was written since. Only the interface's own documents load through it: their requests carry
+ * `STORAGE_LOAD_HEADER`, which one from any other origin could carry only with a leave the host never gives (it
+ * answers no preflight), and the answer has no leave to be read elsewhere either.
  */
-export function storageRoute(store: FileStorage): (req: RouteRequest) => Promise<RouteAnswer> {
-  let load: { parts: string[]; timer: NodeJS.Timeout } | undefined;
-  const drop = () => {
-    if (load) clearTimeout(load.timer);
-    load = undefined;
-  };
-  return async (req) => {
+export class StorageLoadRoute {
+  #load: { parts: Buffer[]; timer: NodeJS.Timeout } | undefined;
+  #ahead: { parts: Promise<Buffer[]>; changes: number; timer: NodeJS.Timeout } | undefined;
+
+  constructor(
+    private readonly store: FileStorage,
+    private readonly partBytes = STORAGE_PART_BYTES,
+  ) {}
+
+  /** Makes the next load now, so the page's first part is answered at once. */
+  prepare(): void {
+    this.#dropAhead();
+    const parts = framedLoad(this.store, this.partBytes);
+    // A failed load ahead is made again when the page asks.
+    parts.catch(() => {});
+    this.#ahead = { parts, changes: this.store.changes, timer: setTimeout(() => this.#dropAhead(), LOAD_SNAPSHOT_MS).unref() };
+  }
+
+  answer = async (req: RouteRequest): Promise<RouteAnswer> => {
     if (req.method !== 'GET') return plain(405, 'Method not allowed');
     if (req.headers[STORAGE_LOAD_HEADER.toLowerCase()] !== '1') return plain(403, 'Forbidden');
     const asked = new URL(req.url).searchParams.get('part') ?? '';
     const part = /^\d+$/.test(asked) ? Number(asked) : NaN;
     if (!Number.isInteger(part)) return plain(400, 'A storage load names its part');
     if (part === 0) {
-      drop();
-      const parts = framedParts(frameValues(await store.loadAll()));
-      load = { parts, timer: setTimeout(drop, LOAD_SNAPSHOT_MS).unref() };
+      this.#dropLoad();
+      const parts = await this.#takeAhead();
+      this.#load = { parts, timer: setTimeout(() => this.#dropLoad(), LOAD_SNAPSHOT_MS).unref() };
     }
+    const load = this.#load;
     if (!load || part >= load.parts.length) return plain(409, 'No storage load has that part; start again at part 0');
-    const { parts } = load;
-    if (part === parts.length - 1) drop();
+    if (part === load.parts.length - 1) this.#dropLoad();
     return {
       status: 200,
-      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', [STORAGE_PARTS_HEADER]: String(parts.length) },
-      body: Buffer.from(parts[part], 'utf8'),
+      headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store', [STORAGE_PARTS_HEADER]: String(load.parts.length) },
+      body: load.parts[part],
     };
   };
+
+  /** The load made ahead while it is still what is stored, else a new one. */
+  async #takeAhead(): Promise<Buffer[]> {
+    const ahead = this.#ahead;
+    this.#dropAhead();
+    if (ahead && ahead.changes === this.store.changes) {
+      const parts = await ahead.parts.catch(() => undefined);
+      // Written meanwhile (the page before a reload flushed while the load ran): not taken either.
+      if (parts && ahead.changes === this.store.changes) return parts;
+    }
+    return framedLoad(this.store, this.partBytes);
+  }
+
+  #dropLoad(): void {
+    if (this.#load) clearTimeout(this.#load.timer);
+    this.#load = undefined;
+  }
+
+  #dropAhead(): void {
+    if (this.#ahead) clearTimeout(this.#ahead.timer);
+    this.#ahead = undefined;
+  }
 }

@@ -6,18 +6,20 @@
  */
 import type { Invoke } from '../../shared/bridge';
 import { Scope } from '../../shared/scope';
-import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, storagePartUrl, unframeValues } from '../../shared/stored-values-framing';
 
 /** Shortest time between two writes of one key. */
 export const WRITE_INTERVAL_MS = 250;
 /** Longest wait between retries of a write that keeps failing. */
 export const RETRY_LIMIT_MS = 8000;
+/** Loaded values larger than this (in UTF-8 bytes) are made into their texts when first read, not at the load. */
+export const TEXT_AT_FIRST_READ_BYTES = 1 << 20;
 /** Largest piece of a value that crosses the bridge in one message, in UTF-8 bytes; bigger ones stall PCM on the pipe. */
 export const CHUNK_BYTES = 256 * 1024;
 
 /** Where the keys and secrets are kept: the host on the desktop, IndexedDB on the web. */
 export interface StorageBackend {
-  loadAll(): Promise<Record<string, string>>;
+  /** Every key's value: its text, or the UTF-8 bytes of a large one, whose text is made when it is first read. */
+  loadAll(): Promise<Record<string, string | Uint8Array>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   /** Keeps what is stored under `key` where no load reads it (for the user to recover), and answers where. */
@@ -39,6 +41,12 @@ export interface KeyValueStore {
    * library-sized value changed many times between two writes is made once per write, not once per change.
    */
   setItemLazily?(key: string, make: () => string): void;
+  /**
+   * Lets go of the text of a key that was read into state, from which `make` gives it again when it is next
+   * read; it is not written for this. A library-sized saved queue is then not held twice, as its text and as
+   * the tracks made of it.
+   */
+  releaseText?(key: string, make: () => string): void;
 }
 
 export type Report = (line: string, error?: unknown) => void;
@@ -69,46 +77,28 @@ export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
   return chunks;
 }
 
-/** One part of the load at start, from the host's storage route (the page's own request, marked as such). */
-export const storageRoutePart = (part: number): Promise<Response> =>
-  fetch(storagePartUrl(part), { headers: { [STORAGE_LOAD_HEADER]: '1' }, cache: 'no-store' });
-
 /** The desktop backend: the host keeps one file per key and the secrets in the system's credential store. */
 export class DesktopStorageBackend implements StorageBackend {
   /**
-   * With `load`, the load at start comes through the host's storage route (one framed text in parts, see
-   * `frameValues`), which carries a library-sized saved queue many times faster than a bridge answer; should
-   * the route fail, the bridge's answer stands in.
+   * With `load`, the load at start comes through the host's storage route (see `loadThroughStorageRoute`),
+   * which carries a library-sized saved queue many times faster than a bridge answer; should the route fail,
+   * the bridge's answer stands in.
    */
   constructor(
     private readonly invoke: Invoke,
     private readonly report: Report = warn,
-    private readonly load?: (part: number) => Promise<Response>,
+    private readonly load?: () => Promise<Record<string, string | Uint8Array>>,
   ) {}
 
-  async loadAll(): Promise<Record<string, string>> {
+  async loadAll(): Promise<Record<string, string | Uint8Array>> {
     if (this.load) {
       try {
-        return await this.#loadThroughRoute(this.load);
+        return await this.load();
       } catch (e) {
         this.report('could not load the stored keys through the storage route; loading them through the bridge', e);
       }
     }
     return this.invoke('storage:loadAll', []);
-  }
-
-  async #loadThroughRoute(load: (part: number) => Promise<Response>): Promise<Record<string, string>> {
-    const parts: string[] = [];
-    let total = 1;
-    for (let part = 0; part < total; part++) {
-      const answer = await load(part);
-      if (!answer.ok) throw new Error(`the storage route answered ${answer.status}: ${await answer.text().catch(() => '')}`);
-      const count = Number(answer.headers.get(STORAGE_PARTS_HEADER));
-      if (!Number.isInteger(count) || count < 1 || (part > 0 && count !== total)) throw new Error('the storage route answered no part count');
-      total = count;
-      parts.push(await answer.text());
-    }
-    return unframeValues(parts.join(''));
   }
 
   /** Sends the pieces one after the other; the host keeps the old value until the last piece has arrived. */
@@ -354,8 +344,10 @@ class WriteQueue {
 }
 
 export interface StorageOptions {
+  /** The backend's `loadAll`, when it was asked for ahead (it is not asked again). */
+  stored?: Promise<Record<string, string | Uint8Array>>;
   /** The accounts whose secrets must be readable at once, chosen from the loaded keys (the settings name their servers). */
-  secretAccounts?: (items: ReadonlyMap<string, string>) => readonly string[];
+  secretAccounts?: (read: (key: string) => string | null) => readonly string[];
   /** The page whose `pagehide` flushes; the current window by default. */
   page?: EventTarget;
   report?: Report;
@@ -370,10 +362,10 @@ export class StorageFlushError extends Error {
 
 /** The interface's persistent keys with a localStorage-like, synchronous face. */
 export class Storage implements KeyValueStore {
-  readonly #items: Map<string, string>;
-  /** Keys whose text is still to be made (see `setItemLazily`); each also counts as changed. */
+  readonly #items = new Map<string, string>();
+  /** Keys whose text is still to be made: from the state (see `setItemLazily`, `releaseText`) or loaded bytes. */
   readonly #lazy = new Map<string, () => string>();
-  readonly #secrets: Map<string, string>;
+  readonly #secrets = new Map<string, string>();
   readonly #scope = new Scope();
   readonly #keys: WriteQueue;
   readonly #secretWrites: WriteQueue;
@@ -382,15 +374,20 @@ export class Storage implements KeyValueStore {
 
   /** Loads every key (and the secrets the start needs); fails rather than start empty and overwrite what is stored. */
   static async load(backend: StorageBackend, options: StorageOptions = {}): Promise<Storage> {
-    const items = new Map(Object.entries(await backend.loadAll()));
-    const accounts = [...new Set(options.secretAccounts?.(items) ?? [])];
+    const storage = new Storage(backend, await (options.stored ?? backend.loadAll()), options);
+    const accounts = [...new Set(options.secretAccounts?.((key) => storage.getItem(key)) ?? [])];
     const secrets = accounts.length ? await backend.loadSecrets(accounts) : {};
-    return new Storage(backend, items, new Map(Object.entries(secrets)), options);
+    for (const [account, secret] of Object.entries(secrets)) storage.#secrets.set(account, secret);
+    return storage;
   }
 
-  private constructor(backend: StorageBackend, items: Map<string, string>, secrets: Map<string, string>, options: StorageOptions) {
-    this.#items = items;
-    this.#secrets = secrets;
+  private constructor(backend: StorageBackend, loaded: Record<string, string | Uint8Array>, options: StorageOptions) {
+    for (const [key, value] of Object.entries(loaded)) {
+      if (typeof value === 'string') this.#items.set(key, value);
+      // Made when first read: the saved queue's text takes a large library's start tens of milliseconds.
+      else this.#lazy.set(key, () => new TextDecoder().decode(value));
+    }
+    const secrets = this.#secrets;
     this.#backend = backend;
     this.#report = options.report ?? warn;
     this.#keys = new WriteQueue('key', (k) => this.getItem(k) ?? undefined, (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
@@ -431,6 +428,11 @@ export class Storage implements KeyValueStore {
   setItemLazily(key: string, make: () => string): void {
     this.#lazy.set(key, make);
     this.#keys.mark(key);
+  }
+
+  releaseText(key: string, make: () => string): void {
+    if (this.#lazy.has(key) || !this.#items.delete(key)) return;
+    this.#lazy.set(key, make);
   }
 
   removeItem(key: string): void {

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry, RequestError } from '../../../src/main/ipc';
-import { FileStorage, MAX_LOAD_BYTES, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers, storageRoute } from '../../../src/main/storage/page-storage';
+import { FileStorage, MAX_LOAD_BYTES, MAX_PENDING_BYTES, MAX_VALUE_BYTES, fileNameToKey, keyToFileName, storageHandlers, StorageLoadRoute } from '../../../src/main/storage/page-storage';
 import { STORAGE_PARTS_HEADER, storagePartUrl, unframeValues } from '../../../src/shared/stored-values-framing';
 
 let dir: string;
@@ -254,18 +255,39 @@ describe('the storage route', () => {
     resourceType: 'Fetch',
   });
 
-  it('answers the load at start as framed parts that join to what the bridge load answers', async () => {
+  /** The whole load of a route, as the page takes it in: every part, joined and inflated. */
+  async function loaded(route: StorageLoadRoute): Promise<{ values: Record<string, string | Uint8Array>; parts: number }> {
+    const first = await route.answer(get(0));
+    const total = Number(first.headers[STORAGE_PARTS_HEADER]);
+    const parts = [first.body!];
+    for (let part = 1; part < total; part++) parts.push((await route.answer(get(part))).body!);
+    return { values: unframeValues(gunzipSync(Buffer.concat(parts))), parts: total };
+  }
+
+  it('answers the load at start as gzipped framed parts that join to what the bridge load answers', async () => {
     const store = new FileStorage(dir);
     await send(store, 'queuev2', JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ path: `/m/Ночь ${i}.flac`, type: 'local' }))), 1000);
     await send(store, 'settings', '{"a":1}', 1000);
-    const route = storageRoute(store);
-    const first = await route(get(0));
-    const total = Number(first.headers[STORAGE_PARTS_HEADER]);
-    const parts = [first.body!.toString('utf8')];
-    for (let part = 1; part < total; part++) parts.push((await route(get(part))).body!.toString('utf8'));
-    expect(unframeValues(parts.join(''))).toEqual({ ...(await store.loadAll()) });
+    const route = new StorageLoadRoute(store, 4096);
+    const { values, parts } = await loaded(route);
+    expect(parts).toBeGreaterThan(1);
+    expect(values).toEqual({ ...(await store.loadAll()) });
     // The load is let go after its last part: a later part needs a new load.
-    expect((await route(get(total))).status).toBe(409);
+    expect((await route.answer(get(parts))).status).toBe(409);
+  });
+
+  it('answers the load made ahead while nothing was written since, and a new one after a write', async () => {
+    const store = new FileStorage(dir);
+    await send(store, 'settings', 'before', 1000);
+    const route = new StorageLoadRoute(store);
+    let loads = 0;
+    const readAll = store.loadAllBytes.bind(store);
+    store.loadAllBytes = () => (loads++, readAll());
+    route.prepare();
+    expect([(await loaded(route)).values, loads]).toEqual([{ settings: 'before' }, 1]);
+    route.prepare();
+    await send(store, 'settings', 'after', 1000);
+    expect([(await loaded(route)).values, loads]).toEqual([{ settings: 'after' }, 3]);
   });
 
   it.each([
@@ -274,7 +296,7 @@ describe('the storage route', () => {
     ['no part', get('https://quenlith.invalid/__host/storage'), 400],
     ['a later part before the first', get(1), 409],
   ])('refuses a request %s', async (_, req, status) => {
-    const route = storageRoute(new FileStorage(dir));
-    expect((await route(req)).status).toBe(status);
+    const route = new StorageLoadRoute(new FileStorage(dir));
+    expect((await route.answer(req)).status).toBe(status);
   });
 });

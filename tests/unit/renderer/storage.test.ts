@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Invoke, RequestChannel } from '../../../src/shared/bridge';
 import {
@@ -8,7 +9,7 @@ import {
   StorageFlushError,
   WRITE_INTERVAL_MS,
 } from '../../../src/renderer/logic/storage';
-import { frameValues } from '../../../src/shared/stored-values-framing';
+import { frameValues, loadThroughStorageRoute } from '../../../src/shared/stored-values-framing';
 
 interface Call {
   channel: RequestChannel;
@@ -81,7 +82,7 @@ describe('storage over the desktop backend', () => {
 
   it('reads the loaded keys at once and the secrets named from them', async () => {
     const { backend, host } = fakeHost({ settings: '{"a":1}', queuev2: '[]' }, { 'lastfm:password': 'pw' });
-    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (items) => (items.has('settings') ? ['lastfm:password', 'missing', 'broken'] : []) });
+    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (read) => (read('settings') !== null ? ['lastfm:password', 'missing', 'broken'] : []) });
     expect(storage.getItem('settings')).toBe('{"a":1}');
     expect(storage.getItem('absent')).toBeNull();
     expect(storage.getSecret('lastfm:password')).toBe('pw');
@@ -141,6 +142,32 @@ describe('storage over the desktop backend', () => {
     await storage.flush();
     expect(storage.getItem('queuev2')).toBeNull();
     expect(host.files.has('queuev2')).toBe(false);
+  });
+
+  it('makes a value loaded as bytes into its text when first read, and writes nothing for it', async () => {
+    const { backend, host } = fakeHost({ settings: '{}' });
+    const text = '[{"path":"/m/Ночь 🎵.flac"}]';
+    backend.loadAll = async () => ({ settings: '{}', queuev2: new TextEncoder().encode(text) });
+    const storage = await Storage.load(backend, { ...quiet, secretAccounts: (read) => (read('queuev2') === text ? ['seen'] : []) });
+    expect(storage.getItem('queuev2')).toBe(text);
+    storage.setItem('settings', '{}');
+    await storage.flush();
+    expect(host.calls.filter((c) => c.channel === 'storage:write')).toEqual([]);
+    expect(host.calls.filter((c) => c.channel === 'secrets:get').map((c) => c.args)).toEqual([['seen']]);
+  });
+
+  it('lets go of a text read into state, makes it again when asked, and writes nothing for it', async () => {
+    const { backend, host, writes } = fakeHost({ queuev2: 'stored', other: 'x' });
+    const storage = await Storage.load(backend, quiet);
+    let made = 0;
+    storage.releaseText('queuev2', () => (made++, 'made'));
+    storage.releaseText('missing', () => 'never');
+    await storage.flush();
+    expect([made, writes('queuev2').length, storage.getItem('missing')]).toEqual([0, 0, null]);
+    expect([storage.getItem('queuev2'), storage.getItem('queuev2'), made]).toEqual(['made', 'made', 1]);
+    storage.setItem('queuev2', 'changed');
+    await storage.flush();
+    expect([host.files.get('queuev2'), writes('queuev2').length]).toEqual(['changed', 1]);
   });
 
   it('sends a large value in pieces of at most 256 KiB that join to the exact text', async () => {
@@ -238,26 +265,30 @@ describe('storage over the desktop backend', () => {
 
 describe('the load through the storage route', () => {
   const values = { queuev2: '[{"path":"/m/Ночь.flac","type":"local"}]', settings: '{"a":1}' };
-  const parted = (parts: string[]) => async (part: number) =>
-    new Response(parts[part], { status: 200, headers: { 'X-Quenlith-Parts': String(parts.length) } });
+  const packed = (v: Record<string, string>) => new Uint8Array(gzipSync(frameValues(Object.entries(v))));
+  const parted = (parts: Uint8Array[]) => async (part: number) =>
+    new Response(parts[part] as Uint8Array<ArrayBuffer>, { status: 200, headers: { 'X-Quenlith-Parts': String(parts.length) } });
 
   it('joins the parts into the stored keys, without asking the bridge', async () => {
     const { invoke, host } = fakeHost({ other: 'bridge' });
-    const text = frameValues(values);
-    const backend = new DesktopStorageBackend(invoke, () => {}, parted([text.slice(0, 10), text.slice(10)]));
+    const bytes = packed(values);
+    const parts = [bytes.subarray(0, 10), bytes.subarray(10, 11), bytes.subarray(11)];
+    const backend = new DesktopStorageBackend(invoke, () => {}, () => loadThroughStorageRoute(parted(parts)));
     expect(await backend.loadAll()).toEqual(values);
     expect(host.calls.filter((c) => c.channel === 'storage:loadAll')).toEqual([]);
   });
 
   it.each([
     ['a failed answer', async () => new Response('no', { status: 503 })],
-    ['an answer without its part count', async () => new Response(frameValues(values))],
-    ['a cut text', parted([frameValues(values).slice(0, -3)])],
+    ['an answer without its part count', async () => new Response(packed(values))],
+    ['a cut load', parted([packed(values).subarray(0, -3)])],
+    ['a load that is not gzipped', parted([frameValues(Object.entries(values))])],
+    ['a part count that changes', async (part: number) => new Response(packed(values), { headers: { 'X-Quenlith-Parts': String(2 + part) } })],
     ['a failed request', async () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('falls back to the bridge after %s, and says so', async (_, load) => {
     const { invoke } = fakeHost({ other: 'bridge' });
     const reports: string[] = [];
-    const backend = new DesktopStorageBackend(invoke, (line) => void reports.push(line), load);
+    const backend = new DesktopStorageBackend(invoke, (line) => void reports.push(line), () => loadThroughStorageRoute(load));
     expect(await backend.loadAll()).toEqual({ other: 'bridge' });
     expect(reports).toEqual([expect.stringContaining('through the bridge')]);
   });

@@ -19,6 +19,8 @@ export const FALLBACK_LANGUAGE = 'en-US';
 
 export interface InterfaceStartOptions extends Omit<ApplicationOptions, 'storage' | 'navigate' | 'favoriteTracks'> {
   backend: StorageBackend;
+  /** The backend's load of every key, when the page's entry asked for it ahead. */
+  stored?: Promise<Record<string, string | Uint8Array>>;
   /** What the platform flags are read from; the running page by default. */
   environment?: PlatformEnvironment;
   /** Work the host waits for before it closes the window; desktop only. */
@@ -39,7 +41,7 @@ export interface RunningInterface {
 
 export async function startInterface(o: InterfaceStartOptions): Promise<RunningInterface> {
   // Every stored key is read once before anything reads one, with the secrets the settings name.
-  const storage = await Storage.load(o.backend, { secretAccounts: settingsSecretAccounts });
+  const storage = await Storage.load(o.backend, { secretAccounts: settingsSecretAccounts, stored: o.stored });
   mark('storage-loaded');
   o.onBeforeClose?.(() => storage.flush());
 
@@ -49,7 +51,9 @@ export async function startInterface(o: InterfaceStartOptions): Promise<RunningI
   const i18n = createCatalogue({ messages, locale: storedLanguage(storage.getItem(SETTINGS_KEY), FALLBACK_LANGUAGE), fallbackLocale: FALLBACK_LANGUAGE });
   const favoriteTracks = new StoredFavoriteTracks(storage);
   PlatformBase.fixPlatformFlags(o.environment);
-  const app = createApplication({ ...o, storage, favoriteTracks, navigate: (to) => router.push(to) });
+  // The loaded values are the storage's now: the application keeps its options, not them.
+  const { stored: _taken, ...options } = o;
+  const app = createApplication({ ...options, storage, favoriteTracks, navigate: (to) => router.push(to) });
   mark('application-built');
 
   // Icons are compiled into the bundle, so there is nothing to load ahead of the first drawing.

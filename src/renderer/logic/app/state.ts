@@ -38,8 +38,8 @@ export interface StateOwner {
 }
 
 /** The accounts whose secrets the stored settings need, read before the state exists (the storage preload). */
-export function settingsSecretAccounts(items: ReadonlyMap<string, string>): string[] {
-  const tree = parseStoredSettings(items.get(SETTINGS_KEY) ?? null, getDefaultSettings('desktop'), () => {});
+export function settingsSecretAccounts(read: (key: string) => string | null): string[] {
+  const tree = parseStoredSettings(read(SETTINGS_KEY), getDefaultSettings('desktop'), () => {});
   return tree ? credentialAccounts(tree) : [];
 }
 

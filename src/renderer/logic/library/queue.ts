@@ -82,14 +82,22 @@ export class Queue {
   }
 
   #restore(): void {
-    const unreadable = (reason: string) => keepUnreadableAside(this.quenlith, QUEUE_KEY, 'The saved queue', reason);
-    for (const entry of readSavedQueue(this.quenlith.storage.getItem(QUEUE_KEY), unreadable)) {
+    let readable = true;
+    const unreadable = (reason: string) => {
+      readable = false;
+      keepUnreadableAside(this.quenlith, QUEUE_KEY, 'The saved queue', reason);
+    };
+    const { storage } = this.quenlith;
+    for (const entry of readSavedQueue(storage.getItem(QUEUE_KEY), unreadable)) {
       const track = new Track(this.quenlith, entry.path);
       if (entry.type === MediaSourceType.Subsonic) track.sourceType = MediaSourceType.Subsonic;
       this.list.set(track.path, track);
     }
     // Nothing is written back: the stored text is what was just read, and an unreadable one stays for the user.
+    // The text read is made again from the tracks should anything ask for it.
+    if (readable) storage.releaseText?.(QUEUE_KEY, () => this.#savedText());
     this.revision.value++;
+    identifyWhenIdle([...this.list.values()]);
   }
 
   getList(): Track[] {
@@ -317,6 +325,31 @@ class LoadPool<A extends unknown[]> {
       });
     }
   }
+}
+
+interface IdleTime {
+  timeRemaining(): number;
+}
+const whenIdle: (work: (idle: IdleTime) => void) => unknown =
+  globalThis.requestIdleCallback?.bind(globalThis) ??
+  ((work) =>
+    setTimeout(() => {
+      const end = performance.now() + 5;
+      work({ timeRemaining: () => end - performance.now() });
+    }, 0));
+
+/**
+ * Works the restored tracks' identifiers (and their favourite flags) out in the page's idle time, a slice at a
+ * time: the restore leaves them for later, and a favourites view opened before the library's load would
+ * otherwise hash the whole library at once. A track a load reached first is passed over at no cost.
+ */
+function identifyWhenIdle(tracks: Track[]): void {
+  let next = 0;
+  const slice = (idle: IdleTime) => {
+    while (next < tracks.length && idle.timeRemaining() > 1) void tracks[next++].uuid;
+    if (next < tracks.length) whenIdle(slice);
+  };
+  if (tracks.length > 0) whenIdle(slice);
 }
 
 /** The stored entries; a value that is no list reads as none (and `unreadable` hears why), entries of the wrong shape are left out. */

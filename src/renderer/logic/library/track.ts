@@ -6,7 +6,7 @@
  * views read to follow it, and every change of what search and sort look at also moves `libraryRevision` and
  * drops the values precomputed for them.
  */
-import { markRaw, shallowRef, type ShallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
@@ -18,6 +18,7 @@ import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, c
 import { offerDownload } from './download';
 import type { LibraryHost } from './host';
 import { lookUpCoverUrl } from './musicbrainz';
+import { NO_PICTURES, sharedList, withSharedTags } from './tag-sharing';
 import { fileReaderFor, type TrackFileReader, type TrackTags } from './track-reader';
 
 export type { SubsonicCredentials } from './addresses';
@@ -90,86 +91,201 @@ export function pictureExtension(mediaType: string): string {
   return PICTURE_EXTENSIONS[type] ?? (type.split('/')[1]?.replace(/[^a-z0-9]/g, '') || 'bin');
 }
 
+/** The states of a track, as the bits of one number. */
+enum State {
+  Loading = 1 << 0,
+  Loaded = 1 << 1,
+  Errored = 1 << 2,
+  Deleted = 1 << 3,
+  Favorite = 1 << 4,
+  TagsStored = 1 << 5,
+  CoverStored = 1 << 6,
+}
+
+/** What a media source (or the user) gave a track over its tags; most tracks have none of it. */
+interface GivenValues {
+  coverUrl: string;
+  subsonicTrackId: string;
+  title: string;
+  duration: number;
+  album: string;
+  artists: string[] | undefined;
+  size: number;
+  bitRate: number;
+  discNumber: number;
+  trackNumber: number;
+  mimeType: string;
+  year: number;
+  credentials: SubsonicCredentials | undefined;
+}
+
+/** Shared by every track that was given nothing; a track gets values of its own at its first given one. */
+const NOTHING_GIVEN: Readonly<GivenValues> = Object.freeze({
+  coverUrl: '',
+  subsonicTrackId: '',
+  title: '',
+  duration: 0,
+  album: '',
+  artists: undefined,
+  size: 0,
+  bitRate: 0,
+  discNumber: 0,
+  trackNumber: 0,
+  mimeType: '',
+  year: 0,
+  credentials: undefined,
+});
+
+/**
+ * A track is a compact record: its path, its state bits, its tags record (with the values it shares with
+ * other tracks held once, see `withSharedTags`) and its cover; what is derived from them (the identifier, the
+ * favourite flag, the change signal, the values of a media source, the keys of search and sort) is made when
+ * first asked for. A restore makes a hundred thousand of them before the first drawing.
+ */
 export class Track {
   readonly quenlith: LibraryHost;
   absolutePath: string;
-  metadata: LoadableValue<TrackTags> = { state: LoadStatus.Loading, data: undefined };
-  cover: LoadableValue<string> = { state: LoadStatus.Loading, data: undefined };
-  #isLoading = false;
-  #isLoaded = false;
-  #hasErrored = false;
-  deleted = false;
-  #isFavorited = false;
-  sourceType: MediaSourceType = MediaSourceType.Local;
-  coverUrl = '';
-  subsonicTrackId = '';
-  title = '';
-  duration = 0;
-  album = '';
-  artists: string[] | undefined = undefined;
-  size = 0;
-  bitRate = 0;
-  discNumber = 0;
-  trackNumber = 0;
-  mimeType = '';
-  year = 0;
   path: string;
-  uuid = '';
-  credentials?: SubsonicCredentials;
-
-  /** The change signal of this track: moves with every change a view may show. */
-  readonly revision: ShallowRef<number> = shallowRef(0);
-  readonly #cache: MetadataCache;
-  readonly #reader: TrackFileReader;
+  sourceType: MediaSourceType = MediaSourceType.Local;
+  #state = 0;
+  #tags: TrackTags | undefined = undefined;
+  #cover: string | undefined = undefined;
+  #given: Readonly<GivenValues> = NOTHING_GIVEN;
+  /** The identifier, once worked out; the favourite flag holds from the same moment. */
+  #uuid: string | undefined = undefined;
+  #revision: ShallowRef<number> | undefined = undefined;
   /** Values precomputed for search and sort; dropped whenever they may have changed. */
-  #keys: Map<string, unknown> | undefined;
+  #keys: Map<string, unknown> | undefined = undefined;
   /** The search's text, kept apart from the other keys: every keystroke reads it for every track. */
-  #searchText: string | undefined;
+  #searchText: string | undefined = undefined;
+
+  static {
+    // Never made reactive (what `markRaw` says of one object, said of all at once: a restore makes 100,000).
+    Object.defineProperty(Track.prototype, '__v_skip', { value: true });
+  }
 
   constructor(quenlith: LibraryHost, path: string) {
-    markRaw(this);
     this.quenlith = quenlith;
     this.absolutePath = path;
     this.path = path;
-    this.#cache = new MetadataCache(quenlith);
-    this.#reader = fileReaderFor(quenlith.getCurrentPlatform());
-    this.generateHash();
+  }
+
+  #is(bit: State): boolean {
+    return (this.#state & bit) !== 0;
+  }
+  /** Sets or clears a state bit; true when that changed it. */
+  #mark(bit: State, on: boolean): boolean {
+    if (this.#is(bit) === on) return false;
+    this.#state ^= bit;
+    return true;
+  }
+
+  /** The change signal of this track: moves with every change a view may show (made when a view first reads it). */
+  get revision(): ShallowRef<number> {
+    return (this.#revision ??= shallowRef(0));
+  }
+
+  /** The tags record and the cover, `Loaded` once stored (read, or found missing), made at each read. */
+  get metadata(): LoadableValue<TrackTags> {
+    return { state: this.#is(State.TagsStored) ? LoadStatus.Loaded : LoadStatus.Loading, data: this.#tags };
+  }
+  set metadata(v: LoadableValue<TrackTags>) {
+    this.#tags = v.data;
+    this.#mark(State.TagsStored, v.state === LoadStatus.Loaded);
+  }
+  get cover(): LoadableValue<string> {
+    return { state: this.#is(State.CoverStored) ? LoadStatus.Loaded : LoadStatus.Loading, data: this.#cover };
+  }
+  set cover(v: LoadableValue<string>) {
+    this.#cover = v.data;
+    this.#mark(State.CoverStored, v.state === LoadStatus.Loaded);
+  }
+
+  get deleted(): boolean {
+    return this.#is(State.Deleted);
+  }
+  set deleted(v: boolean) {
+    this.#mark(State.Deleted, v);
+  }
+
+  // What a media source gave: plain fields to their users (set without a change signal, as fields are), held
+  // in `#given`, which a track gets of its own at its first given value.
+  declare coverUrl: string;
+  declare subsonicTrackId: string;
+  declare title: string;
+  declare duration: number;
+  declare album: string;
+  declare artists: string[] | undefined;
+  declare size: number;
+  declare bitRate: number;
+  declare discNumber: number;
+  declare trackNumber: number;
+  declare mimeType: string;
+  declare year: number;
+  declare credentials: SubsonicCredentials | undefined;
+  static {
+    for (const field of Object.keys(NOTHING_GIVEN) as (keyof GivenValues)[]) {
+      Object.defineProperty(Track.prototype, field, {
+        get(this: Track) {
+          return this.#given[field];
+        },
+        set(this: Track, v: never) {
+          if (this.#given === NOTHING_GIVEN) this.#given = { ...NOTHING_GIVEN };
+          (this.#given as GivenValues)[field] = v;
+        },
+      });
+    }
   }
 
   get isLoading(): boolean {
-    return this.#isLoading;
+    return this.#is(State.Loading);
   }
   set isLoading(v: boolean) {
-    if (this.#isLoading !== v) (this.#isLoading = v), this.#changed(false);
+    if (this.#mark(State.Loading, v)) this.#changed(false);
   }
   get isLoaded(): boolean {
-    return this.#isLoaded;
+    return this.#is(State.Loaded);
   }
   set isLoaded(v: boolean) {
-    if (this.#isLoaded !== v) (this.#isLoaded = v), this.#changed(false);
+    if (this.#mark(State.Loaded, v)) this.#changed(false);
   }
   /** An errored track is not played, is dropped by searches and is removed by `clearErrored`. */
   get hasErrored(): boolean {
-    return this.#hasErrored;
+    return this.#is(State.Errored);
   }
   set hasErrored(v: boolean) {
     // Searches drop errored tracks, so a change here is a change of what they find.
-    if (this.#hasErrored !== v) (this.#hasErrored = v), this.#changed(true);
+    if (this.#mark(State.Errored, v)) this.#changed(true);
   }
   /** Read inside a `computed`, it follows every favourite change of the library (one signal for all tracks). */
   get isFavorited(): boolean {
     void favoritesRevision.value;
-    return this.#isFavorited;
+    if (this.#uuid === undefined) this.#identify();
+    return this.#is(State.Favorite);
   }
   set isFavorited(v: boolean) {
-    if (this.#isFavorited === v) return;
-    this.#isFavorited = v;
+    if (this.#uuid === undefined) this.#identify();
+    if (!this.#mark(State.Favorite, v)) return;
     this.#changed(false);
     favoritesRevision.value++;
   }
 
+  /**
+   * The identifier under which favourites and analytics know the track (see `generateHash`), worked out when
+   * first asked for: a restore does not hash a hundred thousand tracks before the first drawing.
+   */
+  get uuid(): string {
+    if (this.#uuid === undefined) this.#identify();
+    return this.#uuid!;
+  }
+  set uuid(v: string) {
+    if (this.#uuid === undefined) this.#identify();
+    this.#uuid = v;
+  }
+
   #changed(searchable: boolean): void {
-    this.revision.value++;
+    // Nothing follows a signal no view has read yet.
+    if (this.#revision) this.#revision.value++;
     if (searchable) {
       this.#keys = undefined;
       this.#searchText = undefined;
@@ -196,6 +312,14 @@ export class Track {
     return withoutPasswords(this.absolutePath);
   }
 
+  /** The cache folder and the file reader hold nothing of a track's own, so none is kept per track. */
+  #cacheFolder(): MetadataCache {
+    return new MetadataCache(this.quenlith);
+  }
+  #reader(): TrackFileReader {
+    return fileReaderFor(this.quenlith.getCurrentPlatform());
+  }
+
   // Loading
 
   /** Stores the tags; with read, they are read from the file first. Gives the stored record, or nothing after a failure. */
@@ -210,10 +334,11 @@ export class Track {
 
   async #storeMetadata(read: boolean, given: TrackTags | undefined, withPictures: boolean): Promise<TrackTags | undefined> {
     const record = read ? await this.readMetadata(withPictures) : given;
-    this.metadata = { state: LoadStatus.Loaded, data: record };
+    this.#tags = record && withSharedTags(record);
+    this.#mark(State.TagsStored, true);
     this.#changed(true);
     this.generateHash();
-    return record;
+    return this.#tags;
   }
 
   #logTagFailure(e: unknown): void {
@@ -227,9 +352,10 @@ export class Track {
       const thumbnail = await this.readCover();
       data = thumbnail ? COVER_DATA_PREFIX + thumbnail : undefined;
     }
-    this.cover = { state: LoadStatus.Loaded, data: sharedCover(data) };
+    this.#cover = sharedCover(data);
+    this.#mark(State.CoverStored, true);
     this.#changed(false);
-    return this.cover.data;
+    return this.#cover;
   }
 
   /**
@@ -244,7 +370,8 @@ export class Track {
       let forced = force;
       let fromCache: { metadata?: TrackTags; cover?: string } | undefined;
       if (!forced) {
-        const read = this.#cache.available ? (cached ?? (await this.#cache.read([this.getCachePath(true)]))[0]) : { kind: 'missing' as const };
+        const cache = this.#cacheFolder();
+        const read = cache.available ? (cached ?? (await cache.read([this.getCachePath(true)]))[0]) : { kind: 'missing' as const };
         if (read.kind === 'missing') forced = true;
         else if (read.kind === 'failed') throw read.error;
         else {
@@ -262,7 +389,7 @@ export class Track {
 
       if (this.sourceType !== MediaSourceType.Subsonic) {
         const [tags, cover] = await Promise.allSettled([this.#storeMetadata(forced, fromCache?.metadata, false), this.fetchCover(forced, fromCache?.cover)]);
-        if (this.metadata.state === LoadStatus.Loaded && this.metadata.data) this.metadata.data.common.picture = [];
+        if (this.#tags) this.#tags.common.picture = NO_PICTURES;
         if (cover.status === 'rejected' && !isRefusal(cover.reason)) throw cover.reason;
         if (tags.status === 'rejected') {
           this.#logTagFailure(tags.reason);
@@ -270,7 +397,7 @@ export class Track {
         }
       }
 
-      if (forced && this.#cache.available) void this.#writeCache();
+      if (forced && this.#cacheFolder().available) void this.#writeCache();
       this.hasErrored = false;
       this.isLoading = false;
       this.isLoaded = true;
@@ -288,20 +415,22 @@ export class Track {
   loadCached(values: { metadata?: TrackTags; cover?: string }): void {
     this.quenlith.analytics?.normalizeRecord(this.uuid);
     if (this.sourceType !== MediaSourceType.Subsonic) {
-      if (values.metadata) values.metadata.common.picture = [];
-      this.metadata = { state: LoadStatus.Loaded, data: values.metadata };
-      this.cover = { state: LoadStatus.Loaded, data: sharedCover(values.cover) };
+      this.#tags = values.metadata && withSharedTags(values.metadata);
+      if (this.#tags) this.#tags.common.picture = NO_PICTURES;
+      this.#mark(State.TagsStored, true);
+      this.#cover = sharedCover(values.cover);
+      this.#mark(State.CoverStored, true);
       this.generateHash();
     }
-    this.#isLoading = false;
-    this.#hasErrored = false;
-    this.#isLoaded = true;
+    this.#mark(State.Loading, false);
+    this.#mark(State.Errored, false);
+    this.#mark(State.Loaded, true);
     this.#changed(true);
   }
 
   async #writeCache(): Promise<void> {
     try {
-      await this.#cache.write(this.getCachePath(true), serializeCache(cacheRecord(this)));
+      await this.#cacheFolder().write(this.getCachePath(true), serializeCache(cacheRecord(this)));
     } catch (e) {
       console.error(CACHE_WRITE_MESSAGE, e);
     }
@@ -336,14 +465,28 @@ export class Track {
 
   // Identity and favourite
 
-  /** The identifier: local tracks by their tags and file name, every other track by its path (without password). */
+  /**
+   * Works the identifier out again from the track's values now, and the favourite flag with it: local tracks
+   * are known by their tags and file name, every other track by its path (without password).
+   */
   generateHash(): void {
-    const identity =
-      this.sourceType === MediaSourceType.Local
-        ? [this.getArtistsFormatted(), this.getAlbum(), this.getTitle(), this.getFilename()].map((v) => (v === undefined ? 'undefined' : String(v))).join(', ')
-        : this.safePath;
-    this.uuid = md5Hex(identity);
-    this.isFavorited = this.quenlith.favoriteTracks.includes(this.uuid);
+    if (this.#uuid === undefined) {
+      // Nothing has read the flag yet, so nothing follows it: a bulk load signals no one.
+      this.#identify();
+      return;
+    }
+    this.#uuid = md5Hex(this.#identity());
+    this.isFavorited = this.quenlith.favoriteTracks.includes(this.#uuid);
+  }
+
+  #identify(): void {
+    this.#uuid = md5Hex(this.#identity());
+    this.#mark(State.Favorite, this.quenlith.favoriteTracks.includes(this.#uuid));
+  }
+
+  #identity(): string {
+    if (this.sourceType !== MediaSourceType.Local) return this.safePath;
+    return [this.getArtistsFormatted(), this.getAlbum(), this.getTitle(), this.getFilename()].map((v) => (v === undefined ? 'undefined' : String(v))).join(', ');
   }
 
   toggleFavorite(): void {
@@ -366,17 +509,18 @@ export class Track {
 
   getCachePath(raw: boolean): string {
     const name = this.sourceType === MediaSourceType.Subsonic ? this.subsonicTrackId : this.getFilename();
-    const path = this.#cache.pathOf(cacheFileName(name, this.safePath));
+    const path = this.#cacheFolder().pathOf(cacheFileName(name, this.safePath));
     return raw ? path : 'file://' + path;
   }
 
   async isCached(): Promise<boolean> {
-    return this.#cache.available && (await this.#cache.exists(this.getCachePath(true)));
+    const cache = this.#cacheFolder();
+    return cache.available && (await cache.exists(this.getCachePath(true)));
   }
 
   /** The cache file's content, parsed; fails when there is none or it cannot be read. */
   async fetchCache(): Promise<unknown> {
-    const [read] = await this.#cache.read([this.getCachePath(true)]);
+    const [read] = await this.#cacheFolder().read([this.getCachePath(true)]);
     if (read.kind === 'missing') throw new Error(`No metadata cache file for ${this.safePath}`);
     if (read.kind === 'failed') throw read.error;
     return JSON.parse(read.text.trim());
@@ -388,12 +532,13 @@ export class Track {
     await this.quenlith.invoke('fs:unlink', [this.absolutePath]);
     this.deleted = true;
     this.#changed(false);
-    if (this.#cache.available) await this.#cache.remove(this.getCachePath(true)).catch(() => {});
+    const cache = this.#cacheFolder();
+    if (cache.available) await cache.remove(this.getCachePath(true)).catch(() => {});
   }
 
   /** An object address of the picture at the index, while the tags record still holds the pictures; the caller revokes it. */
   getCoverByFace(index = 0): string | undefined {
-    const picture = this.metadata.data?.common.picture?.[index];
+    const picture = this.#tags?.common.picture?.[index];
     if (!picture) return undefined;
     return URL.createObjectURL(new Blob([picture.data as Uint8Array<ArrayBuffer>], { type: picture.format }));
   }
@@ -402,12 +547,12 @@ export class Track {
 
   async readMetadata(withPictures = false): Promise<TrackTags | undefined> {
     if (this.#isServerTrack()) return undefined;
-    return this.#reader.readTags(this.quenlith, this.absolutePath, withPictures);
+    return this.#reader().readTags(this.quenlith, this.absolutePath, withPictures);
   }
 
   async readCover(): Promise<CoverThumbnail | undefined> {
     if (this.#isServerTrack()) return undefined;
-    return this.#reader.readCover(this.quenlith, this.absolutePath);
+    return this.#reader().readCover(this.quenlith, this.absolutePath);
   }
 
   #isServerTrack(): boolean {
@@ -416,7 +561,7 @@ export class Track {
 
   /** The whole content at the track's path: a local file read, a server stream fetched. */
   getArrayBuffer(): Promise<ArrayBuffer> {
-    return this.#reader.readBytes(this.quenlith, this.absolutePath);
+    return this.#reader().readBytes(this.quenlith, this.absolutePath);
   }
 
   async exportCover(index = 0): Promise<void> {
@@ -427,12 +572,12 @@ export class Track {
   // Values
 
   getMetadata(): TrackTags | undefined {
-    return this.metadata.state === LoadStatus.Loaded ? this.metadata.data : undefined;
+    return this.#is(State.TagsStored) ? this.#tags : undefined;
   }
 
   getCover(): string | undefined {
     if (this.coverUrl !== '') return this.coverUrl;
-    return this.cover.state === LoadStatus.Loaded ? this.cover.data : undefined;
+    return this.#is(State.CoverStored) ? this.#cover : undefined;
   }
 
   getTitle(): string | undefined {
@@ -497,9 +642,13 @@ export class Track {
   getCopyright(): string | undefined {
     return this.getMetadata()?.common.copyright;
   }
-  /** Sorted in place, by UTF-16 code units, so the stored list stays sorted. */
+  /** Sorted by UTF-16 code units; the record keeps the sorted list, so it is sorted once. */
   getGenre(): string[] | undefined {
-    return this.getMetadata()?.common.genre?.sort();
+    const common = this.getMetadata()?.common;
+    const genre = common?.genre;
+    if (!genre || genre.every((g, i) => i === 0 || genre[i - 1] <= g)) return genre;
+    // Lists are shared between tracks and never changed in place.
+    return (common.genre = sharedList([...genre].sort()) as string[]);
   }
   getGenreFormatted(): string | undefined {
     return this.getGenre()?.join(', ');
@@ -552,7 +701,7 @@ export class Track {
     return this.getDuration() ?? 0;
   }
   getChannels(): number {
-    const channels = this.metadata.data?.format.numberOfChannels;
+    const channels = this.#tags?.format.numberOfChannels;
     return isSet(channels) ? channels : 2;
   }
   getFilename(): string {

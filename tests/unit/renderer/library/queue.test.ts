@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SparkMD5 from 'spark-md5';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { metadataCacheRoute } from '../../../../src/main/storage/cache-route';
 import { serializeCache } from '../../../../src/renderer/logic/library/cache';
@@ -20,6 +21,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 const turn = () => new Promise((r) => setTimeout(r, 0));
+const md5 = (text: string) => SparkMD5.hash(text);
 
 /** A queue of tracks whose tags are stored as given (no file read). */
 async function queueOf(entries: { path: string; tags?: TrackMetadataRecord['common']; format?: TrackMetadataRecord['format'] }[]) {
@@ -47,6 +49,37 @@ describe('saved queue', () => {
     expect(q.getList().map((t) => t.sourceType)).toEqual([MediaSourceType.Local, MediaSourceType.Subsonic]);
     expect(q.getList().every((t) => !t.isLoaded)).toBe(true);
     expect(host.storage.writes.get(QUEUE_KEY)).toBeUndefined();
+  });
+
+  it('knows each restored track by the identifier of its kind and shows its favourite before any load', () => {
+    const server = 'http://s/rest/stream.view?id=1&u=ann&p=&p=';
+    const untagged = (file: string) => md5(`undefined, undefined, undefined, ${file}`);
+    host.favoriteTracks.add(untagged('a.flac'));
+    host.favoriteTracks.add(md5(server));
+    host.storage.setItem(
+      QUEUE_KEY,
+      JSON.stringify([
+        { path: '/m/a.flac', type: MediaSourceType.LocalFolder },
+        { path: server, type: MediaSourceType.Subsonic },
+        { path: '/m/b.flac', type: MediaSourceType.Local },
+      ]),
+    );
+    const q = new Queue(host);
+    expect(q.getList().map((t) => [t.isFavorited, t.uuid])).toEqual([
+      [true, untagged('a.flac')],
+      [true, md5(server)],
+      [false, untagged('b.flac')],
+    ]);
+  });
+
+  it('hashes no restored track before it returns, and every one in the idle time after', async () => {
+    host.storage.setItem(QUEUE_KEY, JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ path: `/m/${i}.flac`, type: MediaSourceType.Local }))));
+    const asked = vi.spyOn(host.favoriteTracks, 'includes');
+    const q = new Queue(host);
+    expect(asked).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(3000));
+    expect(q.getTrack(2999)!.uuid).toBe(md5('undefined, undefined, undefined, 2999.flac'));
+    expect(asked).toHaveBeenCalledTimes(3000);
   });
 
   it('writes a library-sized add once, and a server address without its password', async () => {

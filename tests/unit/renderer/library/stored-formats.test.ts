@@ -102,6 +102,8 @@ describe('files written before this version', () => {
 
     await storage.flush();
     expect(Object.fromEntries(backend.keys)).toEqual({ queuev2: QUEUE_TEXT, trackAnalytics: ANALYTICS_TEXT, favoriteTracks: FAVOURITES_TEXT });
+    // The queue let go of the text it read, and makes the same again when asked.
+    expect(storage.getItem('queuev2')).toBe(QUEUE_TEXT);
     expect(host.disk.get(CACHE_PATH)).toBe(CACHE_TEXT);
     expect(host.calls.filter((c) => c.channel === 'fs:writeFile')).toEqual([]);
     storage.dispose();

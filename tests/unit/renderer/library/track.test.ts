@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import SparkMD5 from 'spark-md5';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, isReactive, reactive } from 'vue';
 import { LoadStatus } from '../../../../src/shared/constants';
 import { posix } from '../../../../src/shared/path';
 import { MediaSourceType, NO_COVER_MESSAGE, Track } from '../../../../src/renderer/logic/library/track';
@@ -26,6 +27,16 @@ describe('identity', () => {
     expect(track.uuid).toBe(md5(before));
     await track.fetchAsyncData(true);
     expect(track.uuid).toBe(md5(after));
+  });
+
+  it('follows a load that makes it a favourite, in a computed that read it before', async () => {
+    host.files.set('/music/y.flac', { tags: tagged });
+    host.favoriteTracks.add(md5('A & B, X, Y, y.flac'));
+    const track = new Track(host, '/music/y.flac');
+    const shown = computed(() => track.isFavorited);
+    expect(shown.value).toBe(false);
+    await track.fetchAsyncData(true);
+    expect([shown.value, track.uuid]).toEqual([true, md5('A & B, X, Y, y.flac')]);
   });
 
   it('keeps a server password out of the identifier, the names, the cache file and the star address', async () => {
@@ -122,6 +133,30 @@ describe('metadata cache file', () => {
   });
 });
 
+describe('tags record', () => {
+  const album = (title: string, genre: string[]) =>
+    tagsRecord({ artists: ['Åsa', '東京'], album: 'Stone River', title, genre, track: { no: 1, of: 9 }, movementIndex: {} } as never, { tagTypes: ['vorbis'], trackInfo: [] } as never);
+
+  it('holds what tracks have alike once, and reads, shows and caches each as its file has it', async () => {
+    host.files.set('/m/1.flac', { tags: album('One', ['Rock', 'Jazz']) });
+    host.files.set('/m/2.flac', { tags: album('Two', ['Rock', 'Jazz']) });
+    const [a, b] = [new Track(host, '/m/1.flac'), new Track(host, '/m/2.flac')];
+    await Promise.all([a.fetchAsyncData(true), b.fetchAsyncData(true)]);
+    const [ta, tb] = [a.getMetadata()!, b.getMetadata()!];
+    expect(ta.common.artists).toBe(tb.common.artists);
+    expect(ta.common.track).toBe(tb.common.track);
+    expect(Object.isFrozen(ta.common.artists)).toBe(true);
+    expect(ta).toEqual({ ...album('One', ['Rock', 'Jazz']), common: { ...album('One', ['Rock', 'Jazz']).common, picture: [] } });
+    await vi.waitFor(() => expect(host.disk.size).toBe(2));
+    expect(JSON.parse(host.disk.get(a.getCachePath(true))!).metadata).toEqual(album('One', ['Rock', 'Jazz']));
+
+    // Sorting one track's genres leaves the other's list as its file has it.
+    expect(a.getGenre()).toEqual(['Jazz', 'Rock']);
+    expect(tb.common.genre).toEqual(['Rock', 'Jazz']);
+    expect(b.getGenreFormatted()).toBe('Jazz, Rock');
+  });
+});
+
 describe('failed loads', () => {
   const path = '/music/broken.flac';
 
@@ -188,6 +223,16 @@ describe('values', () => {
     t.setCoverArt('https://covers.example/1.jpg');
     expect([t.getTitle(), t.getDurationFormatted(true), t.getArtistsFormatted(), t.getCover()]).toEqual(['Given', '1:01', '', 'https://covers.example/1.jpg']);
     expect(t.metadata.state).toBe(LoadStatus.Loaded);
+  });
+});
+
+describe('reactivity', () => {
+  it('is never made deeply reactive, alone or inside reactive state', () => {
+    const t = new Track(host, '/m/a.flac');
+    const state = reactive({ list: [t] });
+    expect(reactive(t)).toBe(t);
+    expect(state.list[0]).toBe(t);
+    expect(isReactive(state.list[0])).toBe(false);
   });
 });
 
