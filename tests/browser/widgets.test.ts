@@ -226,8 +226,11 @@ describe('the drag value input', () => {
     expect(await value()).toBe(5);
     await page.waitForTimeout(400);
     await press();
+    // The pointer is still over the control: the second press follows without another hover, so a busy
+    // machine does not stretch the gap past the double-press window.
     await page.waitForTimeout(150);
-    await press();
+    await page.mouse.down();
+    await page.mouse.up();
     expect(await value()).toBe(-3);
     await setProps({ modelValue: 4 });
     await page.waitForTimeout(400);
