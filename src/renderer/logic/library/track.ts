@@ -18,6 +18,7 @@ import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, c
 import { offerDownload } from './download';
 import type { LibraryHost } from './host';
 import { lookUpCoverUrl } from './musicbrainz';
+import { announceTrackChange } from './track-changes';
 import { fileReaderFor, type TrackFileReader, type TrackTags } from './track-reader';
 
 export type { SubsonicCredentials } from './addresses';
@@ -166,6 +167,8 @@ export class Track {
     this.#isFavorited = v;
     this.#changed(false);
     favoritesRevision.value++;
+    // The sort by favourite reads it.
+    announceTrackChange(this);
   }
 
   #changed(searchable: boolean): void {
@@ -174,6 +177,7 @@ export class Track {
       this.#keys = undefined;
       this.#searchText = undefined;
       libraryRevision.value++;
+      announceTrackChange(this);
     }
   }
 
