@@ -91,16 +91,16 @@ function compareAt(columns: readonly (readonly Scalar[])[], a: number, b: number
 /** Positions a sort tells apart when a position rides in the low bits of a key (53 bits hold it and a rank below 2³¹). */
 const POSITIONS = 2 ** 21;
 
-/** Below this many texts a group is ordered by comparing them; above it, by their code units as numbers. */
-const SMALL_GROUP = 12;
+/** Up to this many texts a group is ordered by comparing their units; above it, by their units packed into numbers. */
+const SMALL_GROUP = 24;
 
 /**
  * Positions in ascending order of the texts by their UTF-16 code units, ties by position, without comparing
- * two texts as texts but in small groups. The texts are ordered by their first code units, then each group that
- * shares them by the next ones, and so on: each step packs as many code units into one number as fit beside
- * the position in the group (each unit as its rank among the units the column uses, 0 standing for the text's
- * end), so a step is one numeric sort of a typed array. The code units are copied once into one typed array,
- * which the steps read instead of the texts.
+ * two texts as texts. The code units are copied once into one typed array, each as its rank among the units the
+ * column uses (0 standing for a text's end). The texts are ordered by their first units, then each group that
+ * shares them by the next ones, and so on: each step packs as many units into one number as fit beside the
+ * position in the group, so a step is one numeric sort of a typed array; a group of a few texts is put in order
+ * by comparing their units from where the group's shared ones end.
  */
 export function textOrder(column: readonly string[]): Uint32Array {
   const n = column.length;
@@ -135,7 +135,7 @@ export function textOrder(column: readonly string[]): Uint32Array {
     const start = groups.pop()!;
     const size = end - start;
     if (size <= SMALL_GROUP) {
-      orderSmallGroup(column, order, start, end);
+      orderSmallGroup(units, starts, order, start, end, depth);
       continue;
     }
     let width = 0;
@@ -166,17 +166,24 @@ export function textOrder(column: readonly string[]): Uint32Array {
   return order;
 }
 
-function orderSmallGroup(column: readonly string[], order: Uint32Array, start: number, end: number): void {
+/** Orders a few texts that share their first `depth` code units by the units after them. */
+function orderSmallGroup(units: Uint16Array, starts: Uint32Array, order: Uint32Array, start: number, end: number, depth: number): void {
   // Insertion sort: stable, and quick for the few texts a group holds.
   for (let j = start + 1; j < end; j++) {
-    const at = order[j];
-    const text = column[at];
+    const placed = order[j];
+    const placedEnd = starts[placed + 1];
     let k = j - 1;
-    while (k >= start && column[order[k]] > text) {
-      order[k + 1] = order[k];
-      k--;
+    for (; k >= start; k--) {
+      const other = order[k];
+      const otherEnd = starts[other + 1];
+      let x = starts[placed] + depth;
+      let y = starts[other] + depth;
+      while (x < placedEnd && y < otherEnd && units[x] === units[y]) x++, y++;
+      // The other text stays before the placed one unless it is longer here or has a greater unit.
+      if (y >= otherEnd || (x < placedEnd && units[y] < units[x])) break;
+      order[k + 1] = other;
     }
-    order[k + 1] = at;
+    order[k + 1] = placed;
   }
 }
 
@@ -189,7 +196,8 @@ function orderSmallGroup(column: readonly string[], order: Uint32Array, start: n
 function ranks(column: readonly Scalar[]): Uint32Array | undefined {
   const kind = typeof column[0];
   let small = kind === 'number';
-  for (const v of column) {
+  for (let i = 0; i < column.length; i++) {
+    const v = column[i];
     if (typeof v !== kind || v !== v) return undefined;
     if (small && !(Number.isInteger(v) && (v as number) >= 0 && (v as number) < 2 ** 31)) small = false;
   }
@@ -457,8 +465,9 @@ export class KeyOrder {
     this.#columns = [];
     const sortable: Scalar[][] = [];
     for (const columnOf of this.#columnsOf) {
-      const values = new Array<Scalar>(present.length);
-      for (let i = 0; i < present.length; i++) values[i] = columnOf(present[i], context);
+      // Pushed, not written into a sized array, which the engine would keep as one with holes.
+      const values: Scalar[] = [];
+      for (let i = 0; i < present.length; i++) values.push(columnOf(present[i], context));
       sortable.push(values);
       if (dense) {
         this.#columns.push(values);
