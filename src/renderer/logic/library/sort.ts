@@ -14,6 +14,8 @@ export type SortValue = Scalar | readonly Scalar[];
 export interface SortContext {
   trackAnalytics: Readonly<Record<string, TrackAnalytics>>;
   now: number;
+  /** The same records by identifier, where a sort made them so: a map lookup costs less than a property's. */
+  records?: ReadonlyMap<string, TrackAnalytics>;
 }
 
 type Column = (track: Track, context: SortContext) => Scalar;
@@ -32,7 +34,7 @@ export interface SortComparator {
 const own = (column: (track: Track) => Scalar): SortComparator => ({ value: column, columns: [column], perTrack: true });
 const parts = (...columns: ((track: Track) => Scalar)[]): SortComparator => ({ value: (t) => columns.map((c) => c(t)), columns, perTrack: true });
 const recorded = (value: (record: TrackAnalytics | undefined, context: SortContext) => number): SortComparator => {
-  const column: Column = (track, context) => value(context.trackAnalytics[track.uuid], context);
+  const column: Column = (track, context) => value(context.records ? context.records.get(track.uuid) : context.trackAnalytics[track.uuid], context);
   return { value: column, columns: [column], perTrack: false, records: true };
 };
 const favorite: Column = (t) => (t.isFavorited ? 1 : 0);
@@ -387,6 +389,7 @@ export class KeyOrder {
   /** The order; a new list whenever it changes, so a reader can tell a change by identity. */
   tracks: readonly Track[] = [];
   readonly #columnsOf: readonly Column[];
+  readonly #readsRecords: boolean;
   #epoch = -1;
   #moment = 0;
   /** Positions below this one were placed at the last update; higher ones came since. */
@@ -401,6 +404,7 @@ export class KeyOrder {
     if (!comparator) throw new Error(`${key} orders by no value`);
     this.key = key;
     this.#columnsOf = comparator.columns;
+    this.#readsRecords = comparator.records === true;
   }
 
   /**
@@ -451,7 +455,8 @@ export class KeyOrder {
     return changed;
   }
 
-  #build(queue: OrderedTracks, context: SortContext, stamp: unknown): readonly Track[] {
+  #build(queue: OrderedTracks, given: SortContext, stamp: unknown): readonly Track[] {
+    const context = this.#readsRecords && !given.records ? { ...given, records: new Map(Object.entries(given.trackAnalytics)) } : given;
     this.#context = context;
     this.#epoch = queue.epoch;
     this.#moment = queue.moment;

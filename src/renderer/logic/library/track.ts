@@ -3,8 +3,9 @@
  * source gives, the favourite flag and the identifier under which favourites and analytics know it.
  *
  * Tracks are not deeply reactive: a library holds 100,000 of them. Each has one change signal (`revision`) that
- * views read to follow it, and every change of what search and sort look at also moves `libraryRevision` and
- * drops the values precomputed for them.
+ * views read to follow it, and every change of what search and sort look at also moves `libraryRevision`,
+ * drops the values precomputed for them and is announced, track by track, to whoever keeps orders, searches
+ * and totals (see track-changes).
  */
 import SparkMD5 from 'spark-md5';
 import { markRaw, shallowRef, type ShallowRef } from 'vue';
