@@ -25,7 +25,6 @@ export class QueueIndex {
   /** Tracks that came, went or changed, oldest first; `#logStart` numbers its first entry. */
   #log: Track[] = [];
   #logStart = 0;
-  #arrangement = 0;
 
   /** Gives every track its position anew, in the order given. */
   rebuild(tracks: Iterable<Track>): void {
@@ -41,10 +40,6 @@ export class QueueIndex {
     for (const track of tracks) this.#place(track);
   }
 
-  /** Moves whenever a track comes or goes, or positions are given anew; not when a track's values change. */
-  get arrangement(): number {
-    return this.#arrangement;
-  }
 
   get slots(): readonly (Track | undefined)[] {
     return this.#slots;
@@ -91,7 +86,6 @@ export class QueueIndex {
     const at = this.#positions.get(track);
     if (at === undefined) return;
     this.#slots[at] = undefined;
-    this.#arrangement++;
     this.#positions.delete(track);
     this.#count(at, 0, 0);
     this.#logged(track);
@@ -110,7 +104,6 @@ export class QueueIndex {
 
   #place(track: Track): void {
     const at = this.#slots.length;
-    this.#arrangement++;
     this.#slots.push(track);
     this.#positions.set(track, at);
     this.#sizes.push(0);

@@ -167,8 +167,8 @@ export class Queue {
   #ascending(key: string): readonly Track[] {
     void this.revision.value;
     void libraryRevision.value;
+    if (!valuedComparator(key)) return this.#inQueueOrder();
     const index = this.#indexed();
-    if (!valuedComparator(key)) return this.#inQueueOrder(index);
     let order = this.#orders.get(key);
     if (order) this.#orders.delete(key);
     else order = new KeyOrder(key);
@@ -183,14 +183,13 @@ export class Queue {
     return order.update(index, context, recorded ? analytics?.revision.value : undefined);
   }
 
-  #queueOrder: { arrangement: number; epoch: number; tracks: readonly Track[] } | undefined;
+  #queueOrder: { revision: number; tracks: readonly Track[] } | undefined;
 
-  #inQueueOrder(index: QueueIndex): readonly Track[] {
-    const kept = this.#queueOrder;
-    if (kept && kept.epoch === index.epoch && kept.arrangement === index.arrangement) return kept.tracks;
-    const tracks = index.slots.filter((t): t is Track => t !== undefined);
-    this.#queueOrder = { arrangement: index.arrangement, epoch: index.epoch, tracks };
-    return tracks;
+  /** The tracks in queue order, the same list until the queue changes; it needs no index, so a start shows the queue without one. */
+  #inQueueOrder(): readonly Track[] {
+    const revision = this.revision.value;
+    if (this.#queueOrder?.revision !== revision) this.#queueOrder = { revision, tracks: this.getList() };
+    return this.#queueOrder.tracks;
   }
 
   getTotalTracks(): number {
@@ -220,6 +219,9 @@ export class Queue {
    * a time, in queue order; cache files are read ahead in batches. Completes when every load has ended.
    */
   async fetchAsyncData(force = false): Promise<BulkLoadReport> {
+    // Made before the loads land (not on the first paint, nor on the first keystroke after them), so the totals,
+    // the kept orders and the remembered searches follow them one track at a time.
+    this.#indexed();
     const tracks = force ? this.getList() : this.getList().filter((t) => !t.isLoaded);
     const concurrency = Math.max(1, Math.floor(this.quenlith.settings.performance.processingConcurrency) || 1);
     const cache = new MetadataCache(this.quenlith);
