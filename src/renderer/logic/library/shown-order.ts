@@ -3,6 +3,7 @@
  * (`currentShortMethod`, "default" when empty) and narrowed by the stored filter text (`filterText`).
  */
 import { ReactiveEffect, shallowRef } from 'vue';
+import { frameClockOf } from '../lifetime/frame-clock';
 import { sharedValue, type BindingStore } from '../stored-values';
 
 export interface SortableQueue<T> {
@@ -23,16 +24,20 @@ export function shownOrder<T>(queue: SortableQueue<T>, store: BindingStore): T[]
   return queue.getListSorted(...storedKeyAndFilter(store));
 }
 
-/** Asks for `run` at the next display frame (a timer where there are none); gives the cancel. */
+/** Asks for `run` at the next display frame; gives the cancel. */
 export type FrameRequest = (run: () => void) => () => void;
 
+/** The next frame of the window's clock; outside a window (the tests' Node), a timer of about one frame. */
 const nextFrame: FrameRequest = (run) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const handle = requestAnimationFrame(() => run());
-    return () => cancelAnimationFrame(handle);
+  if (typeof window === 'undefined') {
+    const handle = setTimeout(run, 16);
+    return () => clearTimeout(handle);
   }
-  const handle = setTimeout(run, 16);
-  return () => clearTimeout(handle);
+  const leave = frameClockOf().subscribe(() => {
+    leave();
+    run();
+  });
+  return leave;
 };
 
 /**
