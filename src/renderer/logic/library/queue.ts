@@ -57,7 +57,9 @@ export class Queue {
   readonly #searches = new SearchMemo();
   /** The orders of the last few sort keys, the most recent last. */
   readonly #orders = new Map<string, KeyOrder>();
+  /** The last shown order and what it was made from. */
   #shown: { key: string; filter: string; direction: SortDirection; ascending: readonly Track[]; matching?: readonly Track[]; list: readonly Track[] } | undefined;
+  #queueOrder: { revision: number; tracks: readonly Track[] } | undefined;
   readonly #trackListener = {
     trackChanged: (track: Track) => {
       if (!this.#indexStale) this.#index.changed(track);
@@ -182,8 +184,6 @@ export class Queue {
     const context = () => ({ trackAnalytics: analytics?.trackAnalytics ?? {}, now: Date.now() });
     return order.update(index, context, recorded ? analytics?.revision.value : undefined);
   }
-
-  #queueOrder: { revision: number; tracks: readonly Track[] } | undefined;
 
   /** The tracks in queue order, the same list until the queue changes; it needs no index, so a start shows the queue without one. */
   #inQueueOrder(): readonly Track[] {
