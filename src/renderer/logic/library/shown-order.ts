@@ -55,6 +55,8 @@ export class ShownOrder<T> {
   /** Moves when the order views read has changed. */
   readonly #revision = shallowRef(0);
   #list: readonly T[] = [];
+  /** The stored sort key and filter text the list was made for. */
+  #made: [string, string] | undefined;
   #stale = true;
   /** The order changed since views last heard. */
   #news = false;
@@ -71,8 +73,10 @@ export class ShownOrder<T> {
   /** The shown tracks, in order; read-only. Inside a `computed` it follows the order's changes, once a frame at most. */
   get tracks(): readonly T[] {
     void this.#revision.value;
-    if (!this.#queue.shownList) return this.#queue.getListSorted(...storedKeyAndFilter(this.#store));
-    if (this.#stale) this.#refresh();
+    const [key, filter] = storedKeyAndFilter(this.#store);
+    if (!this.#queue.shownList) return this.#queue.getListSorted(key, filter);
+    // The stored values are read through to the store: a write that went around their bindings is seen here.
+    if (this.#stale || key !== this.#made?.[0] || filter !== this.#made[1]) this.#refresh();
     return this.#list;
   }
 
@@ -88,7 +92,8 @@ export class ShownOrder<T> {
 
   #workOut(): void {
     this.workedOut++;
-    const next = this.#queue.shownList!(...storedKeyAndFilter(this.#store));
+    this.#made = storedKeyAndFilter(this.#store);
+    const next = this.#queue.shownList!(...this.#made);
     if (next === this.#list) return;
     this.#list = next;
     this.#news = true;

@@ -144,6 +144,17 @@ describe('the kept shown order', () => {
     order.dispose();
   });
 
+  it('follows a stored sort key or filter written around their bindings at the next read, as skip needs', async () => {
+    const q = await library(20);
+    const order = new ShownOrder(q, host.storage, manualFrames().request);
+    expect(order.tracks).toEqual(q.getList());
+    host.storage.setItem('currentShortMethod', 'title');
+    expect(names(order.tracks)).toEqual(names(expectedOrder(q, 'title', '')));
+    host.storage.setItem('filterText', 'night');
+    expect(names(order.tracks)).toEqual(names(expectedOrder(q, 'title', 'night')));
+    order.dispose();
+  });
+
   it('asks a queue that keeps no order for getListSorted at every read', () => {
     const calls: string[][] = [];
     const queue = { getListSorted: (key: string, filter = '') => (calls.push([key, filter]), [key]) };
