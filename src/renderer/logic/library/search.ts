@@ -56,7 +56,7 @@ export class SearchMemo {
   readonly #remembered = new Map<string, Remembered>();
 
   /** The tracks matching the text, in queue order; `all` gives the whole queue. Never changed in place. */
-  search(text: string, queue: OrderedTracks & { readonly count: number }, all: () => readonly Track[]): readonly Track[] {
+  search(text: string, queue: OrderedTracks, all: () => readonly Track[]): readonly Track[] {
     let base: readonly Track[] | undefined;
     let baseText = '';
     // The longest remembered text this one contains that is still up to date.
@@ -76,7 +76,7 @@ export class SearchMemo {
   }
 
   /** The remembered result of the text brought up to date, or nothing (and forgotten) when that costs more than a search. */
-  #upToDate(text: string, queue: OrderedTracks & { readonly count: number }): readonly Track[] | undefined {
+  #upToDate(text: string, queue: OrderedTracks): readonly Track[] | undefined {
     const entry = this.#remembered.get(text)!;
     const changes = entry.epoch === queue.epoch ? queue.changesSince(entry.moment) : undefined;
     if (!changes || changes.size > 256 + queue.count / 8) {

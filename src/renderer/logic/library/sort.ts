@@ -240,8 +240,14 @@ function textRanks(column: readonly string[]): Uint32Array {
     const ids = new Map<string, number>();
     const distinct: string[] = [];
     for (let i = 0; i < n; i++) {
-      let id = ids.get(column[i]);
-      if (id === undefined) ids.set(column[i], (id = distinct.push(column[i]) - 1));
+      const text = column[i];
+      // Repeats mostly come in runs (an album's tracks arrive together): the previous text is asked first.
+      if (i > 0 && text === column[i - 1]) {
+        out[i] = out[i - 1];
+        continue;
+      }
+      let id = ids.get(text);
+      if (id === undefined) ids.set(text, (id = distinct.push(text) - 1));
       out[i] = id;
     }
     const order = textOrder(distinct);
@@ -373,6 +379,8 @@ export function mergeInOrder<T>(kept: readonly T[], incoming: readonly T[], prec
 /** What a kept order reads of the queue: positions in queue order, and which tracks came, went or changed. */
 export interface OrderedTracks {
   readonly epoch: number;
+  /** The number of tracks (positions without a hole). */
+  readonly count: number;
   readonly slots: readonly (Track | undefined)[];
   readonly moment: number;
   position(track: Track): number | undefined;
@@ -463,9 +471,8 @@ export class KeyOrder {
     this.#stamp = stamp;
     const slots = queue.slots;
     this.#known = slots.length;
-    const present: Track[] = [];
-    for (let at = 0; at < slots.length; at++) if (slots[at]) present.push(slots[at]!);
-    const dense = present.length === slots.length;
+    const dense = queue.count === slots.length;
+    const present = dense ? (slots as readonly Track[]) : slots.filter((t): t is Track => t !== undefined);
     // Each column by position (holes included), and by place among the present tracks for the sort.
     this.#columns = [];
     const sortable: Scalar[][] = [];
