@@ -80,9 +80,6 @@ export class ShownOrder<T> {
     return this.#list;
   }
 
-  /** How often the order was worked out: for tests and benchmarks of how much work loads cause. */
-  workedOut = 0;
-
   /** Stops following the queue and the stored values. */
   dispose(): void {
     this.#effect.stop();
@@ -91,7 +88,6 @@ export class ShownOrder<T> {
   }
 
   #workOut(): void {
-    this.workedOut++;
     this.#made = storedKeyAndFilter(this.#store);
     const next = this.#queue.shownList!(...this.#made);
     if (next === this.#list) return;
