@@ -25,23 +25,21 @@ export interface SortComparator {
   value?(track: Track, context: SortContext): SortValue;
   /** The value's parts, the most significant first (one for most keys): what the orders compare. */
   columns?: readonly Column[];
-  /** Whether the value depends on the track's own values only. */
-  perTrack: boolean;
   /** Whether the value reads the analytics records, so an order by it follows them. */
   records?: boolean;
 }
 
-const own = (column: (track: Track) => Scalar): SortComparator => ({ value: column, columns: [column], perTrack: true });
-const parts = (...columns: ((track: Track) => Scalar)[]): SortComparator => ({ value: (t) => columns.map((c) => c(t)), columns, perTrack: true });
+const own = (column: (track: Track) => Scalar): SortComparator => ({ value: column, columns: [column] });
+const parts = (...columns: ((track: Track) => Scalar)[]): SortComparator => ({ value: (t) => columns.map((c) => c(t)), columns });
 const recorded = (value: (record: TrackAnalytics | undefined, context: SortContext) => number): SortComparator => {
   const column: Column = (track, context) => value(context.records ? context.records.get(track.uuid) : context.trackAnalytics[track.uuid], context);
-  return { value: column, columns: [column], perTrack: false, records: true };
+  return { value: column, columns: [column], records: true };
 };
 const favorite: Column = (t) => (t.isFavorited ? 1 : 0);
 
 /** Texts compare by UTF-16 code units (upper-case Latin before lower-case); missing values count as given. */
 export const SORT_COMPARATORS = {
-  default: { perTrack: true } as SortComparator,
+  default: {} as SortComparator,
   // Disc first, so all first discs of all albums come before all second discs.
   trackNumber: parts(
     (t) => t.getDiskNumber() ?? 1,
@@ -61,7 +59,7 @@ export const SORT_COMPARATORS = {
   duration: own((t) => t.getDurationSeconds()),
   container: own((t) => t.getContainer() ?? ''),
   sampleRate: own((t) => t.getSampleRate() ?? 0),
-  favorite: { value: favorite, columns: [favorite], perTrack: false } as SortComparator,
+  favorite: { value: favorite, columns: [favorite] } as SortComparator,
   bitsPerSample: own((t) => t.getBitsPerSample() ?? 0),
   bitrate: own((t) => t.getBitrate() ?? 0),
   size: own((t) => t.getFilesize() ?? 0),
