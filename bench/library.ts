@@ -1,7 +1,8 @@
 /**
  * The library at 100,000 tracks: restore from storage, the background metadata load from cache files, search
- * per keystroke, every sort key both ways, a 10,000-track add and the write of the saved queue. The host is the
- * in-process stand-in of the tests (no bridge round trip), so the figures are the page's own work.
+ * per keystroke, every sort key both ways, loads under a kept order, a 10,000-track add and the write of the
+ * saved queue. The host is the in-process stand-in of the tests (no bridge round trip), so the figures are the
+ * page's own work.
  *
  *   node --import ./bench/ts-register.mjs bench/library.ts [track count]
  */
@@ -100,7 +101,23 @@ line('sort, every key both ways', stats(sorts.map((s) => s[1])));
 line('  slowest', sorts.slice(0, 3).map(([k, v]) => `${k} ${fmt(v)}`).join(', '));
 t0 = performance.now();
 queue.getListSorted('title');
-line('  title again (keys kept on the tracks)', fmt(ms(t0)));
+line('  title again, after every other key (made anew)', fmt(ms(t0)));
+t0 = performance.now();
+queue.getListSorted('title');
+line('  title once more (the order kept)', fmt(ms(t0)));
+
+// Loads landing under a kept order, as during a start: loads that move no track, then loads that move some.
+const some = queue.getList().slice(0, 1000);
+queue.getListSorted('title', 'river');
+for (const t of some) t.setYear(1999);
+t0 = performance.now();
+queue.getListSorted('title', 'river');
+line('  1,000 loads that move no track, then title + filter', fmt(ms(t0)));
+queue.getListSorted('title', 'river');
+some.forEach((t, i) => t.setTitle(`river moved ${i}`));
+t0 = performance.now();
+queue.getListSorted('title', 'river');
+line('  1,000 loads that move tracks, then title + filter', fmt(ms(t0)));
 
 const more = library(10_000, count).map((x) => x.path);
 const writesBefore = host.storage.writes.get(QUEUE_KEY) ?? 0;

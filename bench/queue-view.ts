@@ -103,10 +103,10 @@ try {
     document.querySelector<HTMLElement>('.lazy-list .scroller')!.scrollTop = 0;
     // Counts the table's work-outs of its rows, so a measure ends with the render that follows the one it caused.
     const queue = QuenlithFrame.running!.app.player.queue;
-    const original = queue.getListSorted.bind(queue);
+    const original = queue.shownList.bind(queue);
     const w = window as unknown as { workedOut: number };
     w.workedOut = 0;
-    queue.getListSorted = (...a: Parameters<typeof original>) => {
+    queue.shownList = (...a: Parameters<typeof original>) => {
       w.workedOut++;
       return original(...a);
     };

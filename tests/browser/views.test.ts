@@ -197,29 +197,52 @@ describe('the queue table at library scale', () => {
     expect(await page.locator('.queue-row').count()).toBeLessThanOrEqual(rows + 1);
   });
 
-  it('works the rows out at most once per frame while tracks change under it', async () => {
+  it('works the rows out at most once per frame while tracks load under it, and redraws nothing for loads that move no row', async () => {
     await fill(5_000);
     await page.locator('.queue-row').first().waitFor();
-    const { sorts, frames } = await page.evaluate(async () => {
-      const queue = QuenlithFrame.running!.app.player.queue;
-      const original = queue.getListSorted.bind(queue);
-      let sorts = 0;
-      queue.getListSorted = (...a: Parameters<typeof original>) => (sorts++, original(...a));
+    const { still, moved } = await page.evaluate(async () => {
+      const { player } = QuenlithFrame.running!.app;
+      const queue = player.queue;
+      const frames2 = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      let workedOut = 0;
+      const original = queue.shownList.bind(queue);
+      queue.shownList = (...a: Parameters<typeof original>) => (workedOut++, original(...a));
+      // A new order shows as rows coming or going, or a row handed another track.
+      let mutations = 0;
+      const observer = new MutationObserver((m) => (mutations += m.length));
+      const spacer = document.querySelector('.lazy-list .spacer')!;
+      observer.observe(spacer, { childList: true });
+      observer.observe(spacer, { subtree: true, attributeFilter: ['data-path'] });
       let frames = 0;
       let counting = true;
       const count = () => counting && (frames++, requestAnimationFrame(count));
       requestAnimationFrame(count);
-      // Loads finishing one by one, as a library-sized load does: 400 changes, each in its own task.
-      for (let i = 0; i < 400; i++) {
-        QuenlithFrame.libraryRevision.value++;
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // Loads finishing one by one, as a library-sized load does: 400 of them, each in its own task, off screen.
+      const tracks = queue.getList().slice(1000, 1400);
+      const load = async (change: (track: (typeof tracks)[number], i: number) => void) => {
+        for (let i = 0; i < tracks.length; i++) {
+          change(tracks[i], i);
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        await frames2();
+      };
+      const before = player.shownOrder.tracks;
+      await load((t) => t.setYear(1999));
+      const still = { same: player.shownOrder.tracks === before, mutations, workedOut, frames };
+
+      document.querySelector<HTMLElement>('.lazy-list .header [data-column="title"]')!.click();
+      await frames2();
+      [workedOut, frames] = [0, 0];
+      await load((t, i) => t.setTitle(`${String(i).padStart(3, '0')} moved`));
       counting = false;
-      return { sorts, frames };
+      observer.disconnect();
+      return { still, moved: { workedOut, frames, last: player.shownOrder.tracks.at(-1)!.getTitle() } };
     });
-    expect(sorts).toBeGreaterThan(0);
-    expect(sorts).toBeLessThanOrEqual(frames + 1);
+    expect([still.same, still.mutations]).toEqual([true, 0]);
+    expect(still.workedOut).toBeLessThanOrEqual(still.frames + 1);
+    expect(moved.workedOut).toBeGreaterThan(0);
+    expect(moved.workedOut).toBeLessThanOrEqual(moved.frames + 1);
+    expect(moved.last).toBe('399 moved');
   });
 
   it('on macOS reveals a row with Command-click and plays it with Control-click', async () => {

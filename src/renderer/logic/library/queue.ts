@@ -10,10 +10,12 @@ import { nextTask } from '../lifetime/next-task';
 import { withoutPasswords } from './addresses';
 import { CacheBatches, MetadataCache, parseCacheText, type BulkCacheRead, type CacheRead } from './cache';
 import { keepUnreadableAside, type LibraryHost } from './host';
-import { searchText, searchTracks } from './search';
+import { QueueIndex } from './queue-index';
+import { SearchMemo, searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
-import { sortTracks, type SortDirection } from './sort';
-import { libraryRevision, MediaSourceType, Track } from './track';
+import { KeyOrder, valuedComparator, type SortDirection } from './sort';
+import { favoritesRevision, libraryRevision, MediaSourceType, Track } from './track';
+import { hearTrackChanges } from './track-changes';
 
 export const QUEUE_KEY = 'queuev2';
 export const INVALID_PATH_MESSAGE = 'Tried to create a track with an invalid path type';
@@ -29,8 +31,8 @@ export interface BulkLoadReport {
   failed: number;
 }
 
-/** Searches remembered for narrowing: one per keystroke of a long filter text. */
-const RECENT_SEARCHES = 64;
+/** Sort keys whose orders are kept at a time: the shown one and one or two more. */
+const KEPT_ORDERS = 3;
 
 const savedEntry = s.object({ path: s.string({ nonEmpty: true }), type: s.string() });
 
@@ -40,38 +42,52 @@ export class Queue {
   list = new Map<string, Track>();
   lastSearch: string | undefined;
   lastSearchList: Track[] | undefined;
-  /**
-   * Derived from the tracks at each read (stored totals went stale at every add, remove and load); a
-   * `computed` over a total follows the list and the tracks' loads.
-   */
+  /** Kept up to date as tracks come, go and load; a `computed` over a total follows them. */
   get totalSize(): number {
-    this.#followTracks();
-    let sum = 0;
-    for (const t of this.list.values()) sum += t.getFilesize() ?? 0;
-    return sum;
+    return this.#totals().totalSize;
   }
   get totalDuration(): number {
-    this.#followTracks();
-    let sum = 0;
-    for (const t of this.list.values()) sum += t.getDurationSeconds();
-    return sum;
+    return this.#totals().totalDuration;
   }
   /** Moves with every change of the list (and of the sort direction); views read it to follow the queue. */
   readonly revision: ShallowRef<number> = shallowRef(0);
   readonly #direction = shallowRef<SortDirection>('ascending');
-  /** The list and track revisions the remembered search was made at; any change forgets its result. */
-  #searchMadeAt: [number, number] | undefined;
-  readonly #recentSearches = new Map<string, Track[]>();
+  /** Positions, totals and the log of changed tracks; given anew when the list is rearranged. */
+  readonly #index = new QueueIndex();
+  #indexStale = true;
+  readonly #searches = new SearchMemo();
+  /** The orders of the last few sort keys, the most recent last. */
+  readonly #orders = new Map<string, KeyOrder>();
+  /** The last shown order and what it was made from. */
+  #shown: { key: string; filter: string; direction: SortDirection; ascending: readonly Track[]; matching?: readonly Track[]; list: readonly Track[] } | undefined;
+  #queueOrder: { revision: number; tracks: readonly Track[] } | undefined;
+  readonly #trackListener = {
+    trackChanged: (track: Track) => {
+      if (!this.#indexStale) this.#index.changed(track);
+    },
+  };
   #syncScheduled = false;
 
   constructor(quenlith: LibraryHost) {
     this.quenlith = quenlith;
+    hearTrackChanges(this.#trackListener);
     this.#restore();
   }
 
-  #followTracks(): void {
+  /** The index, brought up to date with the list. */
+  #indexed(): QueueIndex {
+    if (this.#indexStale) {
+      this.#index.rebuild(this.list.values());
+      this.#indexStale = false;
+    }
+    return this.#index;
+  }
+
+  #totals(): QueueIndex {
     void this.revision.value;
-    void libraryRevision.value;
+    const index = this.#indexed();
+    void index.totalsRevision.value;
+    return index;
   }
 
   get currentSortingDirection(): SortDirection {
@@ -106,26 +122,22 @@ export class Queue {
   }
 
   /**
-   * Narrows a remembered result whose text the new one contains, while nothing changed since; else searches
-   * the whole queue. The last few texts are remembered, so a backspace finds its shorter text's result again.
+   * Narrows a remembered result whose text the new one contains, brought up to date with the tracks that came,
+   * went or changed since it was made; else searches the whole queue. The last few texts are remembered, so a
+   * backspace finds its shorter text's result again.
    */
   search(text: string): Track[] {
-    const now: [number, number] = [this.revision.value, libraryRevision.value];
-    const fresh = this.#searchMadeAt?.[0] === now[0] && this.#searchMadeAt[1] === now[1];
-    if (!fresh) this.#recentSearches.clear();
-    let base: Track[] | undefined;
-    let baseText = '';
-    for (const [remembered, result] of this.#recentSearches) {
-      if (text.includes(remembered) && remembered.length >= baseText.length) (base = result), (baseText = remembered);
-    }
-    const result = base && baseText === text ? base : searchTracks(text, base ?? this.getList());
+    return this.#search(text).slice();
+  }
+
+  /** The remembered result itself: the same list while no match changes. */
+  #search(text: string): readonly Track[] {
+    void this.revision.value;
+    void libraryRevision.value;
+    const result = this.#searches.search(text, this.#indexed(), () => this.getList());
     this.lastSearch = text;
-    this.lastSearchList = result;
-    this.#searchMadeAt = now;
-    this.#recentSearches.delete(text);
-    this.#recentSearches.set(text, result);
-    if (this.#recentSearches.size > RECENT_SEARCHES) this.#recentSearches.delete(this.#recentSearches.keys().next().value!);
-    return result.slice();
+    this.lastSearchList = result as Track[];
+    return result;
   }
 
   searchTracks(text: string, tracks: readonly Track[]): Track[] {
@@ -134,11 +146,59 @@ export class Queue {
 
   /** The shown order: the filtered (or whole) queue sorted by the key in the current direction. */
   getListSorted(key: string, filter = ''): Track[] {
+    return this.shownList(key, filter).slice();
+  }
+
+  /**
+   * `getListSorted` as the queue keeps it: the same list until the order changes (a read costs nothing then),
+   * never changed in place. Tracks whose loads leave their match and their value for the key as they were
+   * leave it as it is. Inside a `computed` it follows the queue, its tracks and the direction.
+   */
+  shownList(key: string, filter = ''): readonly Track[] {
+    const direction = this.currentSortingDirection;
+    const ascending = this.#ascending(key);
+    const matching = filter !== '' ? this.#search(filter) : undefined;
+    const last = this.#shown;
+    if (last && last.key === key && last.filter === filter && last.direction === direction && last.ascending === ascending && last.matching === matching) return last.list;
+    let list = ascending;
+    if (matching && matching.length !== ascending.length) {
+      if (!valuedComparator(key)) {
+        list = matching;
+      } else {
+        const matched = new Set(matching);
+        list = ascending.filter((t) => matched.has(t));
+      }
+    }
+    if (direction === 'descending') list = list.slice().reverse();
+    this.#shown = { key, filter, direction, ascending, matching, list };
+    return list;
+  }
+
+  /** Every track in ascending order of the key; queue order for a key that orders by no value. */
+  #ascending(key: string): readonly Track[] {
+    void this.revision.value;
     void libraryRevision.value;
+    if (!valuedComparator(key)) return this.#inQueueOrder();
+    const index = this.#indexed();
+    let order = this.#orders.get(key);
+    if (order) this.#orders.delete(key);
+    else order = new KeyOrder(key);
+    this.#orders.set(key, order);
+    if (this.#orders.size > KEPT_ORDERS) this.#orders.delete(this.#orders.keys().next().value!);
     const analytics = this.quenlith.analytics;
-    void analytics?.revision.value;
-    const base = filter !== '' ? this.search(filter) : this.getList();
-    return sortTracks(base, key, this.currentSortingDirection, { trackAnalytics: analytics?.trackAnalytics ?? {}, now: Date.now() });
+    // The analytics records and the favourites are read by some keys only; the others need not follow them.
+    const recorded = valuedComparator(key)!.records === true;
+    if (recorded) void analytics?.revision.value;
+    if (key === 'favorite') void favoritesRevision.value;
+    const context = () => ({ trackAnalytics: analytics?.trackAnalytics ?? {}, now: Date.now() });
+    return order.update(index, context, recorded ? analytics?.revision.value : undefined);
+  }
+
+  /** The tracks in queue order, the same list until the queue changes; it needs no index, so a start shows the queue without one. */
+  #inQueueOrder(): readonly Track[] {
+    const revision = this.revision.value;
+    if (this.#queueOrder?.revision !== revision) this.#queueOrder = { revision, tracks: this.getList() };
+    return this.#queueOrder.tracks;
   }
 
   getTotalTracks(): number {
@@ -170,6 +230,9 @@ export class Queue {
    * loaded at most `performance.processingConcurrency` at a time. Completes when every load has ended.
    */
   async fetchAsyncData(force = false): Promise<BulkLoadReport> {
+    // Made before the loads land (not on the first paint, nor on the first keystroke after them), so the totals,
+    // the kept orders and the remembered searches follow them one track at a time.
+    this.#indexed();
     const tracks = force ? this.getList() : this.getList().filter((t) => !t.isLoaded);
     const concurrency = Math.max(1, Math.floor(this.quenlith.settings.performance.processingConcurrency) || 1);
     const cache = new MetadataCache(this.quenlith);
@@ -221,34 +284,54 @@ export class Queue {
   /** Adds a track, a list of paths or one path; a path the queue holds is replaced in place by a fresh track. */
   async add(value: Track | string | readonly string[]): Promise<void> {
     if (value instanceof Track) {
-      this.list.set(value.path, value);
+      this.#store(value);
     } else if (typeof value === 'string') {
-      this.list.set(value, new Track(this.quenlith, value));
+      this.#store(new Track(this.quenlith, value));
     } else if (Array.isArray(value) && value.every((p) => typeof p === 'string')) {
-      for (const path of value) this.list.set(path, new Track(this.quenlith, path));
+      for (const path of value) this.#store(new Track(this.quenlith, path));
     } else {
       throw new Error(INVALID_PATH_MESSAGE);
     }
     this.#changed();
   }
 
+  /** Stores the track under its path: a new path at the end, a known one in the old track's place. */
+  #store(track: Track): void {
+    const old = this.list.get(track.path);
+    this.list.set(track.path, track);
+    if (this.#indexStale || old === track) return;
+    // A track in another's place takes its position, which the index gives only when it is made anew.
+    if (old) this.#indexStale = true;
+    else this.#index.append(track);
+  }
+
+  #delete(track: Track): void {
+    if (this.list.get(track.path) !== track) return;
+    this.list.delete(track.path);
+    if (!this.#indexStale) this.#index.remove(track);
+  }
+
   remove(value: Track | number): void {
     const track = typeof value === 'number' ? this.getTrack(value) : value;
-    if (track && this.list.delete(track.path)) this.#changed();
+    if (!track || this.list.get(track.path) !== track) return;
+    this.#delete(track);
+    this.#changed();
   }
 
   clear(): void {
     this.list.clear();
+    this.#indexStale = true;
     this.#changed();
   }
 
   clearErrored(): void {
-    for (const [path, track] of this.list) if (track.hasErrored || track.deleted) this.list.delete(path);
+    for (const track of [...this.list.values()]) if (track.hasErrored || track.deleted) this.#delete(track);
     this.#changed();
   }
 
   shuffle(): void {
     this.list = new Map(shuffleArray([...this.list.entries()]));
+    this.#indexStale = true;
     this.#changed();
   }
 

@@ -3,8 +3,9 @@
  * source gives, the favourite flag and the identifier under which favourites and analytics know it.
  *
  * Tracks are not deeply reactive: a library holds 100,000 of them. Each has one change signal (`revision`) that
- * views read to follow it, and every change of what search and sort look at also moves `libraryRevision` and
- * drops the values precomputed for them.
+ * views read to follow it, and every change of what search and sort look at also moves `libraryRevision`,
+ * drops the values precomputed for them and is announced, track by track, to whoever keeps orders, searches
+ * and totals (see track-changes).
  */
 import { shallowRef, type ShallowRef } from 'vue';
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
@@ -19,6 +20,7 @@ import { offerDownload } from './download';
 import type { LibraryHost } from './host';
 import { lookUpCoverUrl } from './musicbrainz';
 import { NO_PICTURES, sharedList, withSharedTags } from './tag-sharing';
+import { announceTrackChange } from './track-changes';
 import { fileReaderFor, type TrackFileReader, type TrackTags } from './track-reader';
 
 export type { SubsonicCredentials } from './addresses';
@@ -268,6 +270,8 @@ export class Track {
     if (!this.#mark(State.Favorite, v)) return;
     this.#changed(false);
     favoritesRevision.value++;
+    // The sort by favourite reads it.
+    announceTrackChange(this);
   }
 
   /**
@@ -290,6 +294,7 @@ export class Track {
       this.#keys = undefined;
       this.#searchText = undefined;
       libraryRevision.value++;
+      announceTrackChange(this);
     }
   }
 

@@ -9,7 +9,7 @@ import { EventEmitter } from '../../../shared/events';
 import { Scope } from '../../../shared/scope';
 import { NodeManager, type GraphHost } from '../graph/node-manager';
 import { createOutputRouting, type AudioRoutingSettings, type DriverRouting, type RoutingHost } from '../graph/output-routing';
-import { shownOrder } from '../library/shown-order';
+import { ShownOrder } from '../library/shown-order';
 import { MediaSourceType } from '../library/track';
 import { registerPlayerCommands } from './commands';
 import type { KeyValueStore } from '../storage';
@@ -43,6 +43,8 @@ export interface PlayerQueue<T extends PlayerTrack> {
   getList(): T[];
   /** The order the queue view shows for a sort key and a filter text. */
   getListSorted(sortKey: string, filter?: string): T[];
+  /** The same order as the queue keeps it, when it does (see `ShownOrder`). */
+  shownList?(sortKey: string, filter: string): readonly T[];
   shuffle(): void;
 }
 
@@ -86,7 +88,7 @@ const EVENT_NAMES: (keyof PlayerEvents)[] = [
 ];
 
 /** First track in `order[from … to)` (walking down when `step` is −1) that is not errored. */
-function firstPlayable<T extends PlayerTrack>(order: T[], from: number, step: 1 | -1): T | undefined {
+function firstPlayable<T extends PlayerTrack>(order: readonly T[], from: number, step: 1 | -1): T | undefined {
   for (let i = from; i >= 0 && i < order.length; i += step) if (!order[i].hasErrored) return order[i];
   return undefined;
 }
@@ -119,6 +121,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   readonly nodeManager: NodeManager;
   /** The output routing of every output node; its `realtimeError` says when a realtime driver could not be used. */
   readonly outputRouting: DriverRouting;
+  /** The order the queue view shows and skip and previous walk, kept as the queue and the stored values change. */
+  readonly shownOrder: ShownOrder<T>;
 
   readonly #state: PlayerState<T>;
   readonly #scope = new Scope();
@@ -144,6 +148,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
       timeStarted: 0,
     });
     markRaw(this);
+    this.shownOrder = new ShownOrder(this.queue, storage);
+    this.#scope.add(() => this.shownOrder.dispose());
 
     this.input = quenlith.createMediaElement?.() ?? document.createElement('audio');
     this.input.preload = 'auto';
@@ -451,9 +457,9 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.#scope.release();
   }
 
-  /** Read at every call, from the one place the queue view reads it too. */
-  #shownOrder(): T[] {
-    return shownOrder(this.queue, this.quenlith.storage);
+  /** As it is at the call: the one order the queue view shows too. */
+  #shownOrder(): readonly T[] {
+    return this.shownOrder.tracks;
   }
 
   #loadIntoElement(track: T): void {
