@@ -10,9 +10,9 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import type { IPicture } from 'music-metadata';
-import sharp from 'sharp';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../../shared/types';
 import { RequestError } from '../ipc';
+import { loadSharp } from '../system/images';
 import { TagParseTimeout, TagWorkers, type ParsedTags } from './tag-workers';
 
 export interface MetadataOptions {
@@ -97,6 +97,7 @@ export class Metadata {
     const picture = await this.getPicture(file);
     if (!picture) return undefined;
     try {
+      const sharp = await loadSharp();
       const webp = await sharp(picture.data)
         .timeout({ seconds: COVER_TIMEOUT_SECONDS })
         .pipelineColourspace('srgb')
