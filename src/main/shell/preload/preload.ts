@@ -182,7 +182,7 @@ export function install(boot: PreloadBoot): void {
   }
 
   Object.defineProperty(window, boot.receiverName, {
-    value: Object.freeze({ fileForToken, setIcon, notify, beforeClose: runBeforeClose }),
+    value: Object.freeze({ fileForToken, notify, beforeClose: runBeforeClose }),
     enumerable: false,
     writable: false,
     configurable: false,
@@ -217,6 +217,7 @@ export function install(boot: PreloadBoot): void {
     }
   }
 
+  on('window:icon', (dataUrl) => setIcon(dataUrl));
   post({ kind: 'hello', receiver: boot.receiverName });
   void readInbox();
 
