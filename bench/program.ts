@@ -19,6 +19,7 @@ import { cacheFileName, serializeCache } from '../src/renderer/logic/library/cac
 import { SORT_COMPARATORS } from '../src/renderer/logic/library/sort';
 import { startXvfb } from '../tests/support/display';
 import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
+import { PageProbe } from './page-probe';
 
 const FULL = Number(process.argv[2] ?? 100_000);
 /** QUENLITH_BENCH_QUICK=1: the idle and the full start only, without the growth tables' starts. */
@@ -179,8 +180,10 @@ function writeStorage(home: string, items: Item[], n: number, favourites: number
 interface Running {
   child: ChildProcess;
   startedAt: number;
-  browser: Browser;
-  page: Page;
+  /** The page read without a driver: every figure up to the memory's is taken through it. */
+  probe: PageProbe;
+  /** The page with the test driver attached (from the first call on), for the work the bench does in it. */
+  page(): Promise<Page>;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -197,32 +200,40 @@ async function startProgram(home: string, display: string): Promise<Running> {
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let browser: Browser | undefined;
-  for (let deadline = Date.now() + 30_000; !browser; ) {
-    if (child.exitCode !== null) throw new Error('the host exited:\n' + out);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }).catch(() => undefined);
-    if (!browser) {
-      if (Date.now() > deadline) throw new Error('could not attach:\n' + out);
-      await sleep(20);
+  const probe = await PageProbe.open(port, () => child.exitCode === null).catch((e: Error) => {
+    throw new Error(`${e.message}:\n${out}`);
+  });
+  let attached: Promise<{ browser: Browser; page: Page }> | undefined;
+  const attach = async () => {
+    let browser: Browser | undefined;
+    for (let deadline = Date.now() + 30_000; !browser; ) {
+      if (child.exitCode !== null) throw new Error('the host exited:\n' + out);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }).catch(() => undefined);
+      if (!browser) {
+        if (Date.now() > deadline) throw new Error('could not attach:\n' + out);
+        await sleep(20);
+      }
     }
-  }
-  let page: Page | undefined;
-  for (let deadline = Date.now() + 30_000; !page; await sleep(20)) {
-    page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://quenlith.invalid/'));
-    if (Date.now() > deadline) throw new Error('no interface page:\n' + out);
-  }
+    let page: Page | undefined;
+    for (let deadline = Date.now() + 30_000; !page; await sleep(20)) {
+      page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://quenlith.invalid/'));
+      if (Date.now() > deadline) throw new Error('no interface page:\n' + out);
+    }
+    return { browser, page };
+  };
   return {
     child,
     startedAt,
-    browser,
-    page,
+    probe,
+    page: async () => (await (attached ??= attach())).page,
     output: () => out,
     async stop() {
+      probe.close();
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(timer);
-      await browser.close().catch(() => {});
+      if (attached) await (await attached).browser.close().catch(() => {});
     },
   };
 }
@@ -230,35 +241,19 @@ async function startProgram(home: string, display: string): Promise<Running> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits in the page until a mark (or the first contentful paint) exists and answers its epoch time. */
-async function markTime(page: Page, name: string, timeout = 120_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => {
-      const e = performance.getEntriesByName(n)[0];
-      return e ? performance.timeOrigin + e.startTime : 0;
-    },
-    name,
-    { polling: 25, timeout },
-  );
-  return (await handle.jsonValue()) as number;
+function markTime(probe: PageProbe, name: string, timeout = 120_000): Promise<number> {
+  return probe.waitFor(`(() => { const e = performance.getEntriesByName(${JSON.stringify(name)})[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`, timeout);
 }
 
 /** The page's clock (epoch ms) when the first queued track has loaded. */
-async function firstTrackTime(page: Page, timeout = 120_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => ((window as never as { quenlith?: { player: { queue: { getTrack(i: number): { isLoaded: boolean } | undefined } } } }).quenlith?.player.queue.getTrack(0)?.isLoaded ? Date.now() : 0),
-    undefined,
-    { polling: 25, timeout },
-  );
-  return (await handle.jsonValue()) as number;
+function firstTrackTime(probe: PageProbe, timeout = 120_000): Promise<number> {
+  return probe.waitFor('window.quenlith?.player.queue.getTrack(0)?.isLoaded ? Date.now() : 0', timeout);
 }
 
 /** The page's JavaScript heap in use after a full collection. */
-async function pageHeap(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
+async function pageHeap(probe: PageProbe): Promise<number> {
+  await probe.send('HeapProfiler.collectGarbage');
+  return (await probe.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
 }
 
 /** Resident memory (and proportional share) of a process and all its descendants, from /proc. */
@@ -301,18 +296,18 @@ const memoryText = (m: { rss: number; pss: number; count: number }) => `${MB(m.r
 
 /** The page's figures of a start: painted, first track ready, whole library loaded. */
 async function restoreFigures(run: Running, n: number, waitForAll: boolean) {
-  const { page, startedAt } = run;
-  const painted = await markTime(page, 'first-contentful-paint');
-  const storage = await markTime(page, 'quenlith:storage-loaded');
-  const built = await markTime(page, 'quenlith:application-built');
-  const nav = await page.evaluate(() => performance.timeOrigin);
-  const count = await page.evaluate(() => (window as never as { quenlith: { player: { queue: { getTotalTracks(): number } } } }).quenlith.player.queue.getTotalTracks());
+  const { probe, startedAt } = run;
+  const painted = await markTime(probe, 'first-contentful-paint');
+  const storage = await markTime(probe, 'quenlith:storage-loaded');
+  const built = await markTime(probe, 'quenlith:application-built');
+  const nav = await probe.evaluate<number>('performance.timeOrigin');
+  const count = await probe.evaluate<number>('window.quenlith.player.queue.getTotalTracks()');
   if (count !== n) throw new Error(`the page restored ${count} tracks, not ${n}`);
   const result = { painted: painted - startedAt, storage: storage - nav, built: built - startedAt, firstTrack: NaN, all: NaN };
   if (n > 0) {
-    result.firstTrack = (await firstTrackTime(page)) - startedAt;
+    result.firstTrack = (await firstTrackTime(probe)) - startedAt;
   }
-  if (waitForAll && n > 0) result.all = (await markTime(page, 'quenlith:metadata-loaded', 300_000)) - startedAt;
+  if (waitForAll && n > 0) result.all = (await markTime(probe, 'quenlith:metadata-loaded', 300_000)) - startedAt;
   return result;
 }
 
@@ -390,7 +385,7 @@ try {
   const empty = await restoreFigures(run, 0, false);
   await sleep(4000);
   const idle = treeMemory(run.child.pid!);
-  const add0 = await oneAdd(run.page, 0);
+  const add0 = await oneAdd(await run.page(), 0);
   growth.add.push(`0: ${msf(add0.added)} (+ write ${msf(add0.written)})`);
   await run.stop();
 
@@ -403,8 +398,8 @@ try {
   run = await startProgram(home, display);
   const full = await restoreFigures(run, FULL, false);
   // Before the background load, which starts a second after the restore.
-  const heapRestored = await pageHeap(run.page);
-  full.all = (await markTime(run.page, 'quenlith:metadata-loaded', 300_000)) - run.startedAt;
+  const heapRestored = await pageHeap(run.probe);
+  full.all = (await markTime(run.probe, 'quenlith:metadata-loaded', 300_000)) - run.startedAt;
   line(`start to painted, ${FULL.toLocaleString('en')} tracks restored`, s(full.painted), '≤ 1.5 s');
   line('  storage loaded over the bridge (from navigation)', s(full.storage), '≤ 0.3 s');
   line('  library restored (application built, from start)', s(full.built));
@@ -413,13 +408,13 @@ try {
   await sleep(3000);
   const memFull = treeMemory(run.child.pid!);
   line(`memory with ${FULL.toLocaleString('en')} tracks after the restore`, memoryText(memFull), '≤ 800 MB');
-  line('  page JS heap (collected): restored; metadata loaded', `${MB(heapRestored)}; ${MB(await pageHeap(run.page))}`);
-  const typing = await keystrokes(run.page, 'glass ночь 7');
+  line('  page JS heap (collected): restored; metadata loaded', `${MB(heapRestored)}; ${MB(await pageHeap(run.probe))}`);
+  const typing = await keystrokes(await run.page(), 'glass ночь 7');
   line('slowest keystroke in the search (typing and backspace)', `${msf(Math.max(...typing))} (median ${msf(typing.sort((a, b) => a - b)[typing.length >> 1])})`, '≤ 16 ms');
-  const sorted = (await sorts(run.page, Object.keys(SORT_COMPARATORS))).sort((a, b) => b[1] - a[1]);
+  const sorted = (await sorts(await run.page(), Object.keys(SORT_COMPARATORS))).sort((a, b) => b[1] - a[1]);
   line('slowest sort, every key both ways, first time included', `${msf(sorted[0][1])} (${sorted[0][0]})`, '≤ 150 ms');
   console.log(`  next: ${sorted.slice(1, 4).map(([k, v]) => `${k} ${msf(v)}`).join(', ')}`);
-  const addFull = await oneAdd(run.page, 1);
+  const addFull = await oneAdd(await run.page(), 1);
   growth.add.push(`${FULL.toLocaleString('en')}: ${msf(addFull.added)} (+ write ${msf(addFull.written)})`);
   growth.memory.push(`${FULL.toLocaleString('en')}: ${MB(memFull.rss)}`);
   growth.restore.push(`${favouritesAtFull.toLocaleString('en')}: painted ${s(full.painted)}, restored ${s(full.built)}`);
@@ -443,7 +438,7 @@ try {
     await sleep(3000);
     const m = treeMemory(run.child.pid!);
     growth.memory.unshift(`${n.toLocaleString('en')}: ${MB(m.rss)}`);
-    const a = await oneAdd(run.page, 2);
+    const a = await oneAdd(await run.page(), 2);
     growth.add.splice(1, 0, `${n.toLocaleString('en')}: ${msf(a.added)} (+ write ${msf(a.written)})`);
     await run.stop();
   }

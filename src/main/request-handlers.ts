@@ -45,9 +45,8 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
     return { all, renderer: info.processInfo.find((p) => p.type === 'renderer')?.id };
   };
 
-  const setIcon = async (png: Buffer) => {
-    await w.page?.callReceiver('setIcon', 'data:image/png;base64,' + png.toString('base64'));
-  };
+  // A notice, like every message of the host: an argument of a protocol call would stay in the page's memory.
+  const setIcon = (png: Buffer) => w.notify('window:icon', 'data:image/png;base64,' + png.toString('base64'));
 
   const restart = async () => {
     const args = [...process.execArgv, ...process.argv.slice(1)];

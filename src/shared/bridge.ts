@@ -171,6 +171,8 @@ export const hostNotices = {
   'window:focused': notice(none),
   'window:blurred': notice(none),
   'file:play': notice(s.string()),
+  /** The window icon as a data: address of its PNG, which the page shows as its favicon. */
+  'window:icon': notice(s.string({ max: 1 << 20 })),
   'app:updateDownloaded': notice(none),
   /** Something the user should know that the host found (a failed start-up step): the page shows it as a note. */
   'app:note': notice(s.string({ max: 4096 })),

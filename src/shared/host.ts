@@ -11,6 +11,14 @@ export const MEDIA_ORIGIN = 'https://media.quenlith.invalid';
 export const HOST_PREFIX = '/__host/';
 export const FILE_ROUTE = HOST_PREFIX + 'file/';
 export const REMOTE_ROUTE = HOST_PREFIX + 'remote/';
+/**
+ * Where the page fetches the host's messages (answers, notices): the host holds the request until it has some and
+ * answers them as one batch. Delivered as data of a network answer, they never become script source in the page
+ * (a protocol call's arguments do, and the page's engine keeps those until it runs short of memory).
+ */
+export const INBOX_ROUTE = HOST_PREFIX + 'inbox';
+/** The header that carries the inbox key the host gave the document's bridge (its closure alone knows it). */
+export const INBOX_KEY_HEADER = 'X-Quenlith-Inbox';
 /** Where the realtime output's PCM goes, posted by the page's sender worker (never by its main thread). */
 export const PCM_ROUTE = HOST_PREFIX + 'pcm';
 

@@ -17,7 +17,7 @@ export interface Seen {
 export function mount() {
   const bindingName = '__testBinding';
   (window as unknown as Record<string, unknown>)[bindingName] = () => {};
-  install({ bindingName, receiverName: '__testReceiver', origin: location.origin, platform: 'linux', arch: 'x64', release: '', appDataPath: '/tmp', version: '0', isDev: false, config: {} });
+  install({ bindingName, receiverName: '__testReceiver', inboxKey: 'test', origin: location.origin, platform: 'linux', arch: 'x64', release: '', appDataPath: '/tmp', version: '0', isDev: false, config: {} });
 
   document.body.innerHTML = `
     <input id="input"><textarea id="textarea"></textarea><div id="editable" contenteditable="true"></div>

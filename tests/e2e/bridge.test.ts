@@ -107,6 +107,32 @@ describe('page bridge', () => {
     expect(counts).toEqual({ a: 0, b: 1 });
   });
 
+  it("carries the host's messages as data: none becomes script source in the page", async () => {
+    const cdp = await host.page.context().newCDPSession(host.page);
+    let parsed = 0;
+    cdp.on('Debugger.scriptParsed', () => parsed++);
+    await cdp.send('Debugger.enable');
+    const before = parsed;
+    const answers = await host.page.evaluate(async () => {
+      const b = (window as unknown as PageWindow).DesktopBridge;
+      const texts = Array.from({ length: 40 }, (_, i) => `message ${i} ${'ü'.repeat(i)}`);
+      return (await Promise.all(texts.map((t) => b.invoke('util:md5', [t])))).length;
+    });
+    expect(answers).toBe(40);
+    // The one script is this test's own function; forty answers added none.
+    expect(parsed - before).toBeLessThan(5);
+    await cdp.detach();
+  });
+
+  it("answers the inbox of the host's messages only with the key the bridge was given", async () => {
+    const statuses = await host.page.evaluate(async () => {
+      const ask = (init: RequestInit) => fetch('/__host/inbox', init).then((r) => r.status);
+      return [await ask({ method: 'POST' }), await ask({ method: 'POST', headers: { 'X-Quenlith-Inbox': 'f'.repeat(48) } }), await ask({ method: 'GET' })];
+    });
+    expect(statuses).toEqual([403, 403, 403]);
+    expect(await invoke(host, 'window:getState')).toMatchObject({ ok: true });
+  });
+
   it.each([
     ['a text where a number belongs', 'window:tintIcon', ['255', 0, 0], 'Invalid request window:tintIcon: arguments[0] must be a whole number from 0 to 255'],
     ['a value out of range', 'window:tintIcon', [256, 0, 0], 'must be a whole number from 0 to 255'],

@@ -10,9 +10,9 @@
  */
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import sharp from 'sharp';
 import type { CommonTags, CoverThumbnail, TrackMetadataRecord, AudioFormat } from '../../shared/types';
 import { RequestError } from '../ipc';
+import { loadSharp } from '../system/images';
 import { TagParseTimeout, TagWorkers, type ParsedPicture, type ParsedTags } from './tag-workers';
 
 export interface MetadataOptions {
@@ -166,6 +166,7 @@ export class Metadata {
 
 /** A square sRGB WebP of the centre of an image (cover-fit). */
 async function squareWebp(data: Uint8Array, size: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const image = sharp(data).timeout({ seconds: COVER_TIMEOUT_SECONDS });
   const { space, depth } = await image.metadata();
   // 8-bit sRGB, nearly every cover, is resized as it stands, which lets a large JPEG be decoded at a fraction of

@@ -26,6 +26,8 @@ export class TagParseTimeout extends Error {
 /** A crafted file must not take the host's memory either: a worker that needs more than this ends. */
 const WORKER_HEAP_MB = 512;
 const WORKER_SCRIPT = new URL('./tag-worker.mjs', import.meta.url);
+/** Threads end once no parse has run for this long: each keeps the parser and a heap of its own resident. */
+export const WORKER_IDLE_MS = 30_000;
 
 interface Slot {
   worker: Worker;
@@ -37,10 +39,22 @@ interface Slot {
 export class TagWorkers {
   readonly #idle: Slot[] = [];
   readonly #all = new Set<Slot>();
+  readonly #idleMs: number;
+  #idleTimer: NodeJS.Timeout | undefined;
   #nextId = 0;
+
+  constructor(opts: { idleMs?: number } = {}) {
+    this.#idleMs = opts.idleMs ?? WORKER_IDLE_MS;
+  }
+
+  /** Threads alive now, busy or idle. */
+  get size(): number {
+    return this.#all.size;
+  }
 
   /** Parses `file` in a worker; rejects with `TagParseTimeout` after `timeoutMs`, with the parser's reason otherwise. */
   async parse(file: string, skipCovers: boolean, timeoutMs: number): Promise<ParsedTags> {
+    clearTimeout(this.#idleTimer);
     const slot = this.#idle.pop() ?? this.#spawn();
     slot.busy = true;
     const id = ++this.#nextId;
@@ -80,11 +94,22 @@ export class TagWorkers {
     } finally {
       slot.busy = false;
       if (this.#all.has(slot)) this.#idle.push(slot);
+      this.#endWhenIdle();
     }
+  }
+
+  #endWhenIdle(): void {
+    clearTimeout(this.#idleTimer);
+    if ([...this.#all].some((slot) => slot.busy)) return;
+    this.#idleTimer = setTimeout(() => {
+      for (const slot of [...this.#idle]) void this.#end(slot);
+    }, this.#idleMs);
+    this.#idleTimer.unref();
   }
 
   /** Ends every worker (shutdown, tests); parses still running fail, later ones start new workers. */
   async dispose(): Promise<void> {
+    clearTimeout(this.#idleTimer);
     await Promise.all([...this.#all].map((slot) => this.#end(slot)));
   }
 

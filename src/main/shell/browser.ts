@@ -79,7 +79,8 @@ export interface BrowserProcess {
 /** A neutral first page: launching straight at the intercepted origin costs a second of first paint. */
 export const BOOT_PAGE = 'data:text/html,<title>Quenlith</title><body style="background:%23151520">';
 
-export function launchBrowser(opts: LaunchOptions): BrowserProcess {
+/** The browser's command line; `asRoot` says whether it runs as the superuser, where it has no sandbox. */
+export function browserFlags(opts: LaunchOptions, asRoot = process.getuid?.() === 0): string[] {
   const flags = [
     `--app=${BOOT_PAGE}`,
     '--js-flags=--max-old-space-size=1536',
@@ -114,9 +115,15 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   if (opts.position) flags.push(`--window-position=${opts.position.left},${opts.position.top}`);
   if (opts.disableFrameRateLimit) flags.push('--disable-frame-rate-limit');
   if (opts.debugPort) flags.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  // Chromium refuses to start as root without this; a normal user keeps the sandbox.
-  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  // Chromium refuses to start as root without this; a normal user keeps the sandbox. The process layout stays the
+  // same either way, so what runs as root (the tests here) is what a listener runs.
+  if (asRoot) flags.push('--no-sandbox', '--test-type');
   flags.push(...(opts.extraFlags ?? []));
+  return flags;
+}
+
+export function launchBrowser(opts: LaunchOptions): BrowserProcess {
+  const flags = browserFlags(opts);
 
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   keepPasswordsOutOfProfile(opts.profileDir);

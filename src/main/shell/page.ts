@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
+import { INBOX_KEY_HEADER, INBOX_ROUTE, MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
 import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
@@ -36,6 +36,7 @@ export type Router = (req: RouteRequest) => Promise<RouteAnswer>;
 export interface BootData {
   bindingName: string;
   receiverName: string;
+  inboxKey: string;
   origin: string;
   [key: string]: unknown;
 }
@@ -63,11 +64,28 @@ interface PageEvents {
   pageNotice: [channel: string, value: unknown];
 }
 
+/** A parked inbox request is answered empty after this long, so no request waits on the browser's side for ever. */
+export const INBOX_IDLE_MS = 20_000;
+
+/** The page's inbox request the host holds until it has messages. */
+interface Poll {
+  requestId: string;
+  key: string;
+  timer: NodeJS.Timeout;
+}
+
 export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents[K] }> {
   readonly #o: PageHostOptions;
   readonly #bindingName = '__q' + randomBytes(12).toString('hex');
   #receiverName = '';
-  #issued = new Set<string>();
+  /** Receivers handed to documents that have not said hello yet, with their inbox keys. */
+  #issued = new Map<string, string>();
+  /** The inbox key of the document whose bridge said hello. */
+  #inboxKey = '';
+  /** Message texts for the current document, oldest first, sent with its next inbox request. */
+  #outbox: string[] = [];
+  #poll: Poll | undefined;
+  #flushQueued = false;
   /** Windows the page opened, closed as soon as they show where they were going. */
   #popups = new Set<string>();
   #waiting: WireMessage[] = [];
@@ -142,7 +160,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   }
 
   /**
-   * Sends a message to the page's receiver. Notices sent while no document is ready wait for the next one
+   * Sends a message to the page, through its inbox. Notices sent while no document is ready wait for the next one
    * (a bounded few: an update found at start-up must still reach the page); answers for a gone document drop.
    */
   deliver(msg: WireMessage, forReceiver?: string): void {
@@ -152,22 +170,14 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       if (msg.kind === 'notice' && this.#waiting.length < 64) this.#waiting.push(msg);
       return;
     }
-    for (const piece of inPieces(msg)) {
-      this.#o.cdp
-        .send(
-          'Runtime.callFunctionOn',
-          {
-            // The receiver name is ours (hex); the message travels as an argument, never as source text, and as
-            // JSON text, which the page reads back exactly (a key such as `__proto__` included).
-            functionDeclaration: `function (m) { this[${JSON.stringify(this.#receiverName)}](m); }`,
-            executionContextId: this.#topContextId,
-            arguments: [{ value: piece }],
-            returnByValue: true,
-          },
-          this.#sessionId,
-        )
-        .catch(() => {});
-    }
+    this.#outbox.push(...inPieces(msg));
+    // Whatever else is answered in the same turn (a batch of requests) goes in the same batch.
+    if (this.#flushQueued) return;
+    this.#flushQueued = true;
+    setImmediate(() => {
+      this.#flushQueued = false;
+      this.#flush();
+    });
   }
 
   /** Calls a function of the page's receiver with one JSON value; what it throws (or rejects with) rejects here. */
@@ -243,8 +253,9 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     const previous = this.#scriptId;
     const receiverName = '__r' + randomBytes(12).toString('hex');
-    this.#issued.add(receiverName);
-    const boot: BootData = { ...this.#o.bootData(), bindingName: this.#bindingName, receiverName, origin: ORIGIN };
+    const inboxKey = randomBytes(24).toString('hex');
+    this.#issued.set(receiverName, inboxKey);
+    const boot: BootData = { ...this.#o.bootData(), bindingName: this.#bindingName, receiverName, inboxKey, origin: ORIGIN };
     const source = `(function () { ${this.#o.preloadSource}\n;__quenlithPreload.install(${JSON.stringify(boot)}); })();`;
     const r = await cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source }, this.#sessionId);
     this.#scriptId = r.identifier;
@@ -259,6 +270,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   }): Promise<void> {
     const { cdp } = this.#o;
     const { url } = p.request;
+    if (url === ORIGIN + INBOX_ROUTE) return this.#onPoll(p);
     const ours = url === ORIGIN || url.startsWith(ORIGIN + '/');
     const media = url.startsWith(MEDIA_ORIGIN + '/');
     if (this.#popups.has(p.frameId)) {
@@ -300,9 +312,67 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     }
   }
 
+  /**
+   * The page's bridge asks for messages: held until there are some. Only the top frame may ask, with the key its
+   * bridge was given; a document that has not said hello yet may already ask, and waits for its first messages.
+   */
+  #onPoll(p: { requestId: string; request: { method: string; headers: Record<string, string> }; frameId: string }): void {
+    const { cdp } = this.#o;
+    const key = Object.entries(p.request.headers).find(([name]) => name.toLowerCase() === INBOX_KEY_HEADER.toLowerCase())?.[1] ?? '';
+    const known = key !== '' && (key === this.#inboxKey || [...this.#issued.values()].includes(key));
+    if (p.request.method !== 'POST' || p.frameId !== this.#targetId || !known) {
+      cdp.post('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 403, responseHeaders: [], body: '' });
+      return;
+    }
+    // A newer request of the same bridge replaces one still held (it gave up on it).
+    if (this.#poll) this.#answerPoll([]);
+    const timer = setTimeout(() => this.#answerPoll([]), INBOX_IDLE_MS);
+    timer.unref();
+    this.#poll = { requestId: p.requestId, key, timer };
+    this.#flush();
+  }
+
+  /** Answers the held inbox request with what the outbox has, at most about one message part's worth at once. */
+  #flush(): void {
+    if (!this.#poll || this.#poll.key !== this.#inboxKey || this.#outbox.length === 0) return;
+    let count = 0;
+    for (let chars = 0; count < this.#outbox.length && (count === 0 || chars + this.#outbox[count].length <= MESSAGE_PART_CHARS); count++) {
+      chars += this.#outbox[count].length;
+    }
+    this.#answerPoll(this.#outbox.splice(0, count));
+  }
+
+  #answerPoll(messages: string[]): void {
+    const poll = this.#poll;
+    if (!poll) return;
+    this.#poll = undefined;
+    clearTimeout(poll.timer);
+    // The message texts are JSON already: the batch is their array, read by the page with one parse.
+    const body = Buffer.from(`[${messages.join(',')}]`, 'utf8').toString('base64');
+    this.#o.cdp
+      .send('Fetch.fulfillRequest', {
+        requestId: poll.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body,
+      })
+      // The document went while the batch was on its way: its answers have no one to go to.
+      .catch(() => {});
+  }
+
   #forgetDocument(): void {
     this.#topContextId = undefined;
     this.#receiverName = '';
+    this.#inboxKey = '';
+    this.#outbox = [];
+    if (this.#poll) {
+      clearTimeout(this.#poll.timer);
+      this.#o.cdp.post('Fetch.failRequest', { requestId: this.#poll.requestId, errorReason: 'Aborted' });
+      this.#poll = undefined;
+    }
   }
 
   #onContext(p: { context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } } }, sid?: string): void {
@@ -325,9 +395,11 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       return;
     }
     if (msg.kind === 'hello') {
-      if (!this.#issued.has(msg.receiver)) return log.warn('Ignored a bridge hello with a receiver we never issued');
+      const inboxKey = this.#issued.get(msg.receiver);
+      if (inboxKey === undefined) return log.warn('Ignored a bridge hello with a receiver we never issued');
       this.#issued.delete(msg.receiver);
       this.#receiverName = msg.receiver;
+      this.#inboxKey = inboxKey;
       this.#renewScript().catch((e) => log.error('Could not renew the bridge script:', e));
       for (const m of this.#waiting.splice(0)) this.deliver(m);
       return;

@@ -219,3 +219,36 @@ describe('files that are not sound audio', () => {
     await expect.poll(openFiles).toBe(before);
   });
 });
+
+describe('tag reader threads', () => {
+  it('end once no parse has run for a while, and start again for the next one', async () => {
+    const workers = new TagWorkers({ idleMs: 100 });
+    try {
+      await Promise.all([workers.parse(fixtures.flac.path, true, 10_000), workers.parse(fixtures.mp3.path, true, 10_000)]);
+      expect(workers.size).toBe(2);
+      await expect.poll(() => workers.size, { timeout: 5000 }).toBe(0);
+      const again = await workers.parse(fixtures.ogg.path, true, 10_000);
+      expect(again.metadata.common.title).toBe(DEFAULT_TAGS.title);
+      expect(workers.size).toBe(1);
+    } finally {
+      await workers.dispose();
+    }
+  });
+
+  it('keep a thread whose parse runs longer than the idle time', async () => {
+    const slow = path.join(tmp, 'long silence.mp3');
+    fs.writeFileSync(slow, '');
+    fs.truncateSync(slow, 1 << 30);
+    const workers = new TagWorkers({ idleMs: 50 });
+    try {
+      await workers.parse(fixtures.flac.path, true, 10_000);
+      const parsing = workers.parse(slow, true, 1500);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(workers.size).toBe(1);
+      await expect(parsing).rejects.toThrow(/gave up/);
+      await expect.poll(() => workers.size, { timeout: 5000 }).toBe(0);
+    } finally {
+      await workers.dispose();
+    }
+  });
+});

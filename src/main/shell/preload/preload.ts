@@ -6,13 +6,15 @@
 import { base64ToBytes, bytesToBase64 } from '../../../shared/base64';
 import { MAX_REQUEST_CHARS } from '../../../shared/bridge';
 import type { AnswerOf, ArgsOf, HostNoticeChannel, HostNoticeValue, PageNoticeChannel, PageNoticeValue, RequestChannel, WireMessage } from '../../../shared/bridge';
-import { fileUrl } from '../../../shared/host';
+import { INBOX_KEY_HEADER, INBOX_ROUTE, fileUrl } from '../../../shared/host';
 import { forPlatform, lastPathSegment } from '../../../shared/path';
 import type { Bytes, StatInfo } from '../../../shared/types';
 
 export interface PreloadBoot {
   bindingName: string;
   receiverName: string;
+  /** What the document's inbox requests show the host; only this closure knows it. */
+  inboxKey: string;
   origin: string;
   platform: string;
   arch: string;
@@ -109,9 +111,8 @@ export function install(boot: PreloadBoot): void {
   /** Parts of long answers so far, by request id; the last part completes the message. */
   const parts = new Map<number, string[]>();
 
-  /** Takes a message of the host, which sends its JSON text. */
-  function deliver(message: string | WireMessage): void {
-    const msg: WireMessage = typeof message === 'string' ? JSON.parse(message) : message;
+  /** Takes a message of the host. */
+  function deliver(msg: WireMessage): void {
     if (msg.kind === 'part') {
       const got = parts.get(msg.id) ?? [];
       got.push(msg.text);
@@ -181,13 +182,44 @@ export function install(boot: PreloadBoot): void {
   }
 
   Object.defineProperty(window, boot.receiverName, {
-    value: Object.freeze(Object.assign(deliver, { fileForToken, setIcon, notify, beforeClose: runBeforeClose })),
+    value: Object.freeze({ fileForToken, notify, beforeClose: runBeforeClose }),
     enumerable: false,
     writable: false,
     configurable: false,
   });
 
+  /**
+   * The host's messages come as answers to one request at a time, which it holds until it has some. An answer
+   * that is not a batch means the inbox is not (or no longer) ours, and the bridge stops asking; a request that
+   * fails (the document unloading, a busy browser) is tried again shortly.
+   */
+  async function readInbox(): Promise<void> {
+    for (let failures = 0; ; ) {
+      let batch: unknown;
+      try {
+        const res = await fetch(boot.origin + INBOX_ROUTE, { method: 'POST', headers: { [INBOX_KEY_HEADER]: boot.inboxKey }, cache: 'no-store' });
+        if (!res.ok) return console.error(`The host's messages are not reachable (${res.status}); the bridge stops`);
+        batch = JSON.parse(await res.text());
+      } catch (e) {
+        if (e instanceof SyntaxError) return console.error("The host's messages could not be read; the bridge stops");
+        await new Promise((r) => setTimeout(r, Math.min(1000, 10 * 2 ** failures++)));
+        continue;
+      }
+      if (!Array.isArray(batch)) return console.error("The host's messages could not be read; the bridge stops");
+      failures = 0;
+      for (const msg of batch as WireMessage[]) {
+        try {
+          deliver(msg);
+        } catch (e) {
+          console.error('A message of the host could not be taken:', e);
+        }
+      }
+    }
+  }
+
+  on('window:icon', (dataUrl) => setIcon(dataUrl));
   post({ kind: 'hello', receiver: boot.receiverName });
+  void readInbox();
 
   const fs = Object.freeze({
     readdir: (p: string) => invoke('fs:readdir', [p]),
