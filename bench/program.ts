@@ -257,7 +257,7 @@ async function pageHeap(probe: PageProbe): Promise<number> {
 }
 
 /** Resident memory (and proportional share) of a process and all its descendants, from /proc. */
-function treeMemory(root: number): { rss: number; pss: number; count: number } {
+function treeMemory(root: number): { rss: number; pss: number; count: number; parts: string } {
   const parent = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -275,15 +275,21 @@ function treeMemory(root: number): { rss: number; pss: number; count: number } {
   }
   let rss = 0;
   let pss = 0;
+  const parts: string[] = [];
   for (const pid of tree) {
     try {
-      rss += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const own = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      rss += own;
       pss += Number(/Pss:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
+      // The browser's processes say their kind on their command line; the one without it is the browser itself.
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const kind = pid === root ? 'host' : (/--type=(\S+)/.exec(args)?.[1] ?? 'browser');
+      parts.push(`${kind} ${MB(own)}`);
     } catch {
       // gone meanwhile
     }
   }
-  return { rss, pss, count: tree.size };
+  return { rss, pss, count: tree.size, parts: parts.join(', ') };
 }
 
 const MB = (b: number) => `${Math.round(b / 1e6).toLocaleString('en')} MB`;
@@ -293,6 +299,7 @@ function line(label: string, value: string, aim = '') {
   console.log(`${label.padEnd(58)} ${value.padEnd(34)} ${aim && 'aim ' + aim}`);
 }
 const memoryText = (m: { rss: number; pss: number; count: number }) => `${MB(m.rss)} over ${m.count} (PSS ${MB(m.pss)})`;
+const memoryParts = (m: { parts: string }) => console.log(`  by process: ${m.parts}`);
 
 /** The page's figures of a start: painted, first track ready, whole library loaded. */
 async function restoreFigures(run: Running, n: number, waitForAll: boolean) {
@@ -392,6 +399,7 @@ try {
   console.log('');
   line('start to painted, empty library', s(empty.painted));
   line('memory at idle, empty library (host + browser)', memoryText(idle), '≤ 500 MB');
+  memoryParts(idle);
 
   // The full library with its favourites.
   writeStorage(home, items, FULL, favouritesAtFull);
@@ -408,6 +416,7 @@ try {
   await sleep(3000);
   const memFull = treeMemory(run.child.pid!);
   line(`memory with ${FULL.toLocaleString('en')} tracks after the restore`, memoryText(memFull), '≤ 800 MB');
+  memoryParts(memFull);
   line('  page JS heap (collected): restored; metadata loaded', `${MB(heapRestored)}; ${MB(await pageHeap(run.probe))}`);
   const typing = await keystrokes(await run.page(), 'glass ночь 7');
   line('slowest keystroke in the search (typing and backspace)', `${msf(Math.max(...typing))} (median ${msf(typing.sort((a, b) => a - b)[typing.length >> 1])})`, '≤ 16 ms');
