@@ -278,13 +278,16 @@ function treeMemory(root: number): { rss: number; pss: number; count: number; pa
   const parts: string[] = [];
   for (const pid of tree) {
     try {
-      const own = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      // Mapped files (the browser's code above all) are resident in every process that maps them, counted in each.
+      const files = Number(/RssFile:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024 + Number(/RssShmem:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
       rss += own;
       pss += Number(/Pss:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
       // The browser's processes say their kind on their command line; the one without it is the browser itself.
       const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       const kind = pid === root ? 'host' : (/--type=(\S+)/.exec(args)?.[1] ?? 'browser');
-      parts.push(`${kind} ${MB(own)}`);
+      parts.push(`${kind} ${MB(own)} (files ${MB(files)})`);
     } catch {
       // gone meanwhile
     }
