@@ -4,7 +4,7 @@
  *
  * Tracks are not deeply reactive: a library holds 100,000 of them. Each has one change signal (`revision`) that
  * views read to follow it, and every change of what search and sort look at also moves `libraryRevision`,
- * drops the values precomputed for them and is announced, track by track, to whoever keeps orders, searches
+ * drops the search text made from them and is announced, track by track, to whoever keeps orders, searches
  * and totals (see track-changes).
  */
 import { shallowRef, type ShallowRef } from 'vue';
@@ -156,9 +156,7 @@ export class Track {
   /** The identifier, once worked out; the favourite flag holds from the same moment. */
   #uuid: string | undefined = undefined;
   #revision: ShallowRef<number> | undefined = undefined;
-  /** Values precomputed for search and sort; dropped whenever they may have changed. */
-  #keys: Map<string, unknown> | undefined = undefined;
-  /** The search's text, kept apart from the other keys: every keystroke reads it for every track. */
+  /** The search's text, kept until the values it is made from change: every keystroke reads it for every track. */
   #searchText: string | undefined = undefined;
 
   static {
@@ -291,7 +289,6 @@ export class Track {
     // Nothing follows a signal no view has read yet.
     if (this.#revision) this.#revision.value++;
     if (searchable) {
-      this.#keys = undefined;
       this.#searchText = undefined;
       libraryRevision.value++;
       announceTrackChange(this);
@@ -301,15 +298,6 @@ export class Track {
   /** The text a search looks in, made by `make` from the track's current values and kept until they change. */
   searchKey(make: (track: Track) => string): string {
     return (this.#searchText ??= make(this));
-  }
-
-  /** A value computed once from the track's current values and kept until they change. */
-  keyed<T>(name: string, compute: () => T): T {
-    const keys = (this.#keys ??= new Map());
-    if (keys.has(name)) return keys.get(name) as T;
-    const value = compute();
-    keys.set(name, value);
-    return value;
   }
 
   /** The path as it may be stored, shown, logged and hashed: a server address carries no password. */
