@@ -420,6 +420,11 @@ try {
   const memFull = treeMemory(run.child.pid!);
   line(`memory with ${FULL.toLocaleString('en')} tracks after the restore`, memoryText(memFull), '≤ 800 MB');
   memoryParts(memFull);
+  // The engines give back what a load left behind in their own time: the same figure once they have.
+  await sleep(12_000);
+  const settled = treeMemory(run.child.pid!);
+  line('  the same, 15 s after the load', memoryText(settled));
+  memoryParts(settled);
   line('  page JS heap (collected): restored; metadata loaded', `${MB(heapRestored)}; ${MB(await pageHeap(run.probe))}`);
   const typing = await keystrokes(await run.page(), 'glass ночь 7');
   line('slowest keystroke in the search (typing and backspace)', `${msf(Math.max(...typing))} (median ${msf(typing.sort((a, b) => a - b)[typing.length >> 1])})`, '≤ 16 ms');
