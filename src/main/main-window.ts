@@ -204,6 +204,8 @@ export class MainWindow {
       stderrFile: browserLog,
     });
     const { cdp } = this.browser;
+    const cacheReaders = new CacheReaders(new URL('./cache-reader-thread.js', import.meta.url));
+    scope.add(() => void cacheReaders.dispose());
     const page = new PageHost({
       cdp,
       registry: this.registry,
@@ -214,7 +216,7 @@ export class MainWindow {
         hostAssetsDir: path.join(RESOURCES_PATH, 'images'),
         pcm: o.pcmRoute,
         storage: o.storageRoute,
-        cache: metadataCacheRoute(o.paths.metadataCache, new CacheReaders(new URL('./cache-reader-thread.js', import.meta.url))),
+        cache: metadataCacheRoute(o.paths.metadataCache, cacheReaders),
         remote: createRemoteRoute({
           config: o.config,
           version: o.version,

@@ -13,7 +13,7 @@ import { remoteUrl, targetFromRemoteUrl } from '../../shared/host';
 import type { AppConfig } from '../../shared/config';
 import { log } from '../log';
 import { MAX_CHUNK } from './routes';
-import type { RouteAnswer, RouteRequest } from '../shell/page';
+import { textAnswer as text, type RouteAnswer, type RouteRequest } from '../shell/page';
 import { keyToFileName } from '../storage/page-storage';
 import type { ServerCredentials } from './server-credentials';
 
@@ -22,12 +22,6 @@ const MAX_WHOLE = 16 * 1024 * 1024;
 const TIMEOUT_MS = 30_000;
 const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'range', 'if-range'];
 const FORWARDED_ANSWER_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'location'];
-
-const text = (status: number, body: string): RouteAnswer => ({
-  status,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-  body: Buffer.from(body),
-});
 
 export const originOf = (url: string): string | undefined => {
   try {

@@ -11,7 +11,7 @@ import { CACHE_ROUTE } from '../../shared/cache-route';
 import { STORAGE_ROUTE } from '../../shared/stored-values-framing';
 import type { AccessRule } from '../access';
 import { log } from '../log';
-import type { RouteAnswer, RouteRequest, Router } from '../shell/page';
+import { textAnswer as text, type RouteAnswer, type RouteRequest, type Router } from '../shell/page';
 
 export const MAX_CHUNK = 256 * 1024;
 const ASSETS_ROUTE = HOST_PREFIX + 'assets/';
@@ -90,12 +90,6 @@ function withHeaders(answer: RouteAnswer, extra: Readonly<Record<string, string>
 
 /** Only scripts of our own origin; no `data:` scripts, no eval. */
 export const CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
-
-const text = (status: number, body: string): RouteAnswer => ({
-  status,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-  body: Buffer.from(body),
-});
 
 /** Parses `bytes=N-`, `bytes=N-M` and `bytes=-K`; undefined when there is no usable Range. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {

@@ -20,7 +20,7 @@ export interface RouteRequest {
   postData?: string;
   /** The request body's bytes, as the browser hands them over (binary bodies arrive only this way). */
   body?: Buffer;
-  /** Made by the window's own top-frame document (not a frame inside it, another window or a worker). */
+  /** Made by the window's top frame or one of its workers (not a frame inside it, another window, nor a document load). */
   fromWindow?: boolean;
 }
 
@@ -29,6 +29,13 @@ export interface RouteAnswer {
   headers: Record<string, string>;
   body?: Buffer;
 }
+
+/** A short text answer of a route: an error or a refusal, never kept by the browser. */
+export const textAnswer = (status: number, body: string): RouteAnswer => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(body),
+});
 
 export type Router = (req: RouteRequest) => Promise<RouteAnswer>;
 

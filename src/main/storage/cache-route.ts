@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { CACHE_READ_HEADER, CACHE_RECORDS_HEADER, CACHE_ROUTE_MAX_NAMES, CACHE_ROUTE_MAX_REQUEST, unframeNames } from '../../shared/cache-route';
 import { log } from '../log';
-import type { RouteAnswer, RouteRequest } from '../shell/page';
+import { textAnswer as plain, type RouteAnswer, type RouteRequest } from '../shell/page';
 import { readCacheAnswer } from './cache-files';
 
 /** How long a reader thread stays after its last read: a load's reads come one after the other. */
@@ -106,12 +106,6 @@ export class CacheReaders {
     await thread.worker.terminate();
   }
 }
-
-const plain = (status: number, text: string): RouteAnswer => ({
-  status,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-  body: Buffer.from(text),
-});
 
 /**
  * The route. Only the window's own document reads through it: its requests carry `CACHE_READ_HEADER`, which a

@@ -11,8 +11,6 @@ import { readRegularFile } from '../media/media-handlers';
 import { writeFileAtomic } from './atomic';
 import { READ_FILES_MAX_BYTES } from './cache-files';
 
-export { READ_FILES_MAX_BYTES };
-
 const failureText = (e: unknown, p: string): string => {
   const code = (e as NodeJS.ErrnoException).code;
   return code ? `${code}: ${p}` : e instanceof Error ? e.message : String(e);

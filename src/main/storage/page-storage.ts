@@ -13,7 +13,7 @@ import type { CredentialStore } from './credentials';
 import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, frameValues, framedParts } from '../../shared/stored-values-framing';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
-import type { RouteAnswer, RouteRequest } from '../shell/page';
+import { textAnswer as plain, type RouteAnswer, type RouteRequest } from '../shell/page';
 
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;
@@ -352,12 +352,6 @@ export function storageHandlers(store: FileStorage, credentials: Pick<Credential
 
 /** How long a load's parts wait for the page after its first one, and a load made ahead for its first. */
 const LOAD_SNAPSHOT_MS = 60_000;
-
-const plain = (status: number, text: string): RouteAnswer => ({
-  status,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-  body: Buffer.from(text),
-});
 
 const gzip = promisify(zlib.gzip);
 

@@ -390,7 +390,7 @@ export class Storage implements KeyValueStore {
     const secrets = this.#secrets;
     this.#backend = backend;
     this.#report = options.report ?? warn;
-    this.#keys = new WriteQueue('key', (k) => this.getItem(k) ?? undefined, (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
+    this.#keys = new WriteQueue('key', (k) => this.#toWrite(k), (k, v) => backend.write(k, v), (k) => backend.remove(k), this.#scope, this.#report);
     this.#secretWrites = new WriteQueue(
       'secret of',
       (a) => secrets.get(a),
@@ -426,8 +426,19 @@ export class Storage implements KeyValueStore {
   }
 
   setItemLazily(key: string, make: () => string): void {
+    // The text made for an earlier read or write is no longer the value.
+    this.#items.delete(key);
     this.#lazy.set(key, make);
     this.#keys.mark(key);
+  }
+
+  /**
+   * The value a write sends: one set lazily is made for the write and not kept (the saved queue's text is as
+   * large as the library, and the tracks it is made from are at hand).
+   */
+  #toWrite(key: string): string | undefined {
+    const make = this.#lazy.get(key);
+    return make ? make() : this.#items.get(key);
   }
 
   releaseText(key: string, make: () => string): void {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
-import { READ_FILES_MAX_BYTES, readTextFiles } from '../../../src/main/storage/file-handlers';
+import { READ_FILES_MAX_BYTES } from '../../../src/main/storage/cache-files';
+import { readTextFiles } from '../../../src/main/storage/file-handlers';
 
 let root: string;
 let cache: string;

@@ -3,7 +3,7 @@
  * signatures), its error texts and its re-authentication rule. Parameters travel in the POST body, so no
  * proxy or server log holds the password or the session key; the signature is the service's own.
  */
-import SparkMD5 from 'spark-md5';
+import { md5Hex } from '../../../shared/md5';
 
 export const LASTFM_TAG = '[⚐ Last.fm]';
 
@@ -35,7 +35,7 @@ const HIDDEN = new Set(['password', 'sk', 'api_sig']);
 /** The service's method signature: every parameter sorted by name, name and value without separators, the secret, MD5 of the UTF-8 text. */
 export function methodSignature(parameters: LastFmParameters, sharedSecret: string): string {
   const sorted = parameters.filter(([name]) => name !== 'format' && name !== 'api_sig').sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return SparkMD5.hash(sorted.map(([name, value]) => name + value).join('') + sharedSecret);
+  return md5Hex(sorted.map(([name, value]) => name + value).join('') + sharedSecret);
 }
 
 /** An HTML form encoding: names and values percent-encoded, a space as "+", pairs joined by "&". */

@@ -56,9 +56,6 @@ export class QueueIndex {
   position(track: Track): number | undefined {
     return this.#positions.get(track);
   }
-  has(track: Track): boolean {
-    return this.#positions.has(track);
-  }
 
   /** The present moment, to ask `changesSince` about later. */
   get moment(): number {
@@ -69,11 +66,6 @@ export class QueueIndex {
   changesSince(moment: number): Set<Track> | undefined {
     if (moment < this.#logStart) return undefined;
     return new Set(this.#log.slice(moment - this.#logStart));
-  }
-
-  /** How many changes were logged since the moment (a track changed twice counts twice). */
-  changeCountSince(moment: number): number {
-    return this.moment - moment;
   }
 
   append(track: Track): void {

@@ -391,7 +391,6 @@ export interface OrderedTracks {
  * that track alone, and one that moves a few tracks costs a merge, not a sort. Ties keep queue order.
  */
 export class KeyOrder {
-  readonly key: string;
   /** The order; a new list whenever it changes, so a reader can tell a change by identity. */
   tracks: readonly Track[] = [];
   readonly #columnsOf: readonly Column[];
@@ -408,7 +407,6 @@ export class KeyOrder {
   constructor(key: string) {
     const comparator = valuedComparator(key);
     if (!comparator) throw new Error(`${key} orders by no value`);
-    this.key = key;
     this.#columnsOf = comparator.columns;
     this.#readsRecords = comparator.records === true;
   }

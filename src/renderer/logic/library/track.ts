@@ -360,14 +360,12 @@ export class Track {
     this.isLoaded = false;
     this.isLoading = true;
     try {
-      let forced = force;
-      let fromCache: { metadata?: TrackTags; cover?: string } | undefined;
-      if (!forced) {
+      if (!force) {
         const cache = this.#cacheFolder();
         const read = cache.available ? (cached ?? (await cache.read([this.getCachePath(true)]))[0]) : { kind: 'missing' as const };
-        if (read.kind === 'missing') forced = true;
-        else if (read.kind === 'failed') throw read.error;
-        else {
+        if (read.kind === 'failed') throw read.error;
+        if (read.kind !== 'missing') {
+          let fromCache: { metadata?: TrackTags; cover?: string };
           try {
             fromCache = parseCacheText(read.text, read.cover);
           } catch (e) {
@@ -375,13 +373,16 @@ export class Track {
             console.warn(MALFORMED_CACHE_MESSAGE);
             return await this.fetchAsyncData(true);
           }
+          // A cache file's values end the load the same way, one track or a bulk load's many.
+          return this.loadCached(fromCache);
         }
       }
 
+      // Read from the file: forced, or no cache file.
       this.quenlith.analytics?.normalizeRecord(this.uuid);
 
       if (this.sourceType !== MediaSourceType.Subsonic) {
-        const [tags, cover] = await Promise.allSettled([this.#storeMetadata(forced, fromCache?.metadata, false), this.fetchCover(forced, fromCache?.cover)]);
+        const [tags, cover] = await Promise.allSettled([this.#storeMetadata(true, undefined, false), this.fetchCover(true)]);
         if (this.#tags) this.#tags.common.picture = NO_PICTURES;
         if (cover.status === 'rejected' && !isRefusal(cover.reason)) throw cover.reason;
         if (tags.status === 'rejected') {
@@ -390,7 +391,7 @@ export class Track {
         }
       }
 
-      if (forced && this.#cacheFolder().available) void this.#writeCache();
+      if (this.#cacheFolder().available) void this.#writeCache();
       this.hasErrored = false;
       this.isLoading = false;
       this.isLoaded = true;
