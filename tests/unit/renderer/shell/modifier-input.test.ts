@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dragListValue, dragValue, roundToStep, typedValue, valueText, wheelValue } from '../../../../src/renderer/shell/widgets/modifier-input';
+import { dragListValue, dragValue, roundToStep, typedValue, valueText, wheelValue } from '../../../../src/renderer/shell/widgets/inputs/modifier-input';
 
 const GAIN = { min: -128, max: 16, step: 0.1 };
 const PERCENTISH = { min: 0, max: 100, step: 1 };
