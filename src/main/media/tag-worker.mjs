@@ -22,6 +22,86 @@ const MAX_WINDOW_BYTES = 1 << 20;
 const HEAD_BYTES = 64 << 10;
 const TAIL_BYTES = 16 << 10;
 
+/**
+ * Ogg carries its length only in the granule position of its last page, far past the head the parser stops
+ * reading at: that page is looked for in the file's tail. A page is at most 65,307 bytes, so the last one that
+ * ends a packet lies within the first window nearly always, and within the second short of a pathological file.
+ */
+const OGG_TAIL_WINDOWS = [72 << 10, 288 << 10];
+const OGG_HEADER_BYTES = 27;
+
+/** The CRC of Ogg pages (polynomial 0x04c11db7, unreflected, starting from zero). */
+const OGG_CRC = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let r = i << 24;
+    for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+    table[i] = r >>> 0;
+  }
+  return table;
+})();
+
+/** @param {Uint8Array} bytes @param {number} start @param {number} end */
+function oggCrc(bytes, start, end) {
+  let crc = 0;
+  for (let i = start; i < end; i++) {
+    // The checksum field (bytes 22–25 of the page) counts as zero.
+    const b = i - start >= 22 && i - start < 26 ? 0 : bytes[i];
+    crc = ((crc << 8) ^ OGG_CRC[((crc >>> 24) ^ b) & 0xff]) >>> 0;
+  }
+  return crc;
+}
+
+/**
+ * The granule position of the last whole page of the stream `serial` in `bytes`, or undefined. Candidates are
+ * checked by their CRC, since the capture pattern can occur by chance inside compressed audio.
+ * @param {Uint8Array} bytes @param {number} serial
+ */
+function lastGranule(bytes, serial) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = bytes.length - OGG_HEADER_BYTES; at >= 0; at--) {
+    if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53 || bytes[at + 4] !== 0) continue;
+    const segments = bytes[at + 26];
+    const headerEnd = at + OGG_HEADER_BYTES + segments;
+    if (headerEnd > bytes.length) continue;
+    let end = headerEnd;
+    for (let i = 0; i < segments; i++) end += bytes[at + OGG_HEADER_BYTES + i];
+    if (end > bytes.length || view.getUint32(at + 14, true) !== serial) continue;
+    if (oggCrc(bytes, at, end) !== view.getUint32(at + 22, true)) continue;
+    const granule = view.getBigInt64(at + 6, true);
+    // -1: no packet ends on this page; an earlier one holds the position.
+    if (granule >= 0n) return Number(granule);
+  }
+  return undefined;
+}
+
+/**
+ * The length of an Ogg file from its first and last pages: the last granule position over the stream's rate,
+ * less Opus's pre-skip, as players and probes count it.
+ * @param {import('strtok3').ITokenizer} tokenizer @param {number} size @param {{ sampleRate?: number; codec?: string }} format
+ */
+async function oggDuration(tokenizer, size, format) {
+  const head = new Uint8Array(Math.min(size, 512));
+  await tokenizer.peekBuffer(head, { position: 0, mayBeLess: true });
+  if (head.length < OGG_HEADER_BYTES + 1) return undefined;
+  const headView = new DataView(head.buffer);
+  const serial = headView.getUint32(14, true);
+  const packet = OGG_HEADER_BYTES + head[26];
+  const isOpus = new TextDecoder().decode(head.subarray(packet, packet + 8)) === 'OpusHead';
+  const rate = isOpus ? 48000 : format.sampleRate;
+  if (!rate || (isOpus && head.length < packet + 12)) return undefined;
+  const preSkip = isOpus ? headView.getUint16(packet + 10, true) : 0;
+  for (const window of OGG_TAIL_WINDOWS) {
+    const length = Math.min(size, window);
+    const tail = new Uint8Array(length);
+    const read = await tokenizer.peekBuffer(tail, { position: size - length, mayBeLess: true });
+    const granule = lastGranule(tail.subarray(0, read), serial);
+    if (granule !== undefined) return granule > preSkip ? (granule - preSkip) / rate : undefined;
+    if (length === size) break;
+  }
+  return undefined;
+}
+
 /** @param {Uint8Array} bytes */
 const digestOf = (bytes) => createHash('sha256').update(bytes).digest('base64');
 
@@ -38,7 +118,12 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
       tokenizer.prefetch(0, HEAD_BYTES);
       if (size > HEAD_BYTES) tokenizer.prefetch(Math.max(HEAD_BYTES, size - TAIL_BYTES), TAIL_BYTES);
       try {
-        const { common, format } = await parseFromTokenizer(tokenizer, { skipCovers: ask.skipCovers });
+        const { common, format: parsed } = await parseFromTokenizer(tokenizer, { skipCovers: ask.skipCovers });
+        let format = parsed;
+        if (format.container === 'Ogg' && !(/** @type {number} */ (format.duration) > 0)) {
+          const duration = await oggDuration(tokenizer, size, format);
+          if (duration !== undefined) format = { ...format, duration };
+        }
         // Each picture in a buffer of its own, handed over rather than copied (a view may span the whole tag),
         // with a digest of its bytes: the tracks of an album mostly carry the same cover, whose thumbnail the
         // host then makes once.

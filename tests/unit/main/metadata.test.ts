@@ -135,6 +135,35 @@ describe('reading the file', () => {
     expect(record.size).toBe(fs.statSync(file.path).size);
   });
 
+  /** ffmpeg's Ogg muxer writes no sample count ahead (FLAC's STREAMINFO reads 0): only the last page tells the length. */
+  const oggCases = [
+    { codec: 'Vorbis', args: ['-c:a', 'libvorbis', '-q:a', '2'], rate: 44100, seconds: 37.3 },
+    { codec: 'Opus', args: ['-c:a', 'libopus', '-b:a', '64k'], rate: 48000, seconds: 61.7 },
+    { codec: 'FLAC', args: ['-c:a', 'flac'], rate: 44100, seconds: 23.45 },
+    { codec: 'Vorbis', args: ['-c:a', 'libvorbis', '-q:a', '2'], rate: 22050, seconds: 0.4 },
+  ];
+
+  it.each(oggCases)('gives the length of a $seconds s Ogg $codec file as ffprobe does', async ({ codec, args, rate, seconds }) => {
+    const file = path.join(tmp, `long ${codec} ${seconds}.ogg`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}:sample_rate=${rate}`, '-ac', '2', ...args, '-metadata', 'title=Long', '-f', 'ogg', file]);
+    const probed = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+    const record = (await metadata.getMetadata(file))!;
+    expect(record.format.codec).toMatch(codec);
+    expect(Math.abs(record.format.duration! - probed)).toBeLessThan(0.1);
+  });
+
+  it('gives the length so far of an Ogg file cut inside a page', async () => {
+    const whole = path.join(tmp, 'whole.ogg');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40', '-c:a', 'libvorbis', '-f', 'ogg', whole]);
+    const bytes = fs.readFileSync(whole);
+    // Cut inside a page: the torn page fails its checksum, and the page before it gives the length so far.
+    const cut = path.join(tmp, 'cut.ogg');
+    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2) + 123));
+    const record = (await metadata.getMetadata(cut))!;
+    expect(record.format.duration).toBeGreaterThan(15);
+    expect(record.format.duration).toBeLessThan(25);
+  });
+
   it('gives a picture many times larger than one read whole', async () => {
     const edge = 1000;
     const picture = await sharp({ create: { width: edge, height: edge, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png({ compressionLevel: 0 }).toBuffer();
