@@ -45,6 +45,9 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     get analytics() {
       return app.analytics;
     },
+    get player() {
+      return app.player;
+    },
     musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
     fetch: fetchPage,
     cacheReaderUrl,

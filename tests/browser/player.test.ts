@@ -120,17 +120,20 @@ describe('transport', () => {
         paused: stillAt === pausedAt,
         seeked,
         atEnd: player.input.currentTime,
-        events: t.events.filter(([n]) => n !== 'player:currentTrackMetadataLoaded'),
+        events: t.events.filter(([n]) => n !== 'player:currentTrackMetadataLoaded').map(([n, p]) => (n === 'player:trackFinished' ? [n, (p as { track: string }).track] : [n, p])),
       };
     });
     expect(result.paused).toBe(true);
     expect(result.seeked).toBe(5);
-    expect(result.events.slice(0, 5)).toEqual([
+    // A seek past the end ends the track: with loop None and nothing after it, it waits at its start, paused.
+    expect(result.events.slice(0, 7)).toEqual([
       ['player:trackChange', 'L'],
       ['player:pause', 'L'],
       ['player:resume', 'L'],
       ['player:seek', { track: 'L', seekedTo: 5 }],
-      ['player:seek', { track: 'L', seekedTo: 8 }],
+      ['player:trackFinished', 'L'],
+      ['player:seek', { track: 'L', seekedTo: 0 }],
+      ['player:pause', 'L'],
     ]);
   });
 
@@ -216,6 +219,52 @@ describe('transport', () => {
       return { errored: tracks.map((x) => x.hasErrored), log: t.realtime.logs.filter((l) => l.includes('could not play')).length };
     });
     expect(result).toEqual({ errored: [true, false], log: 1 });
+  });
+
+  it.each(['flac', 'mp3', 'wav'] as const)('a seek to or past the end of a %s file ends it as its end does, and never marks it errored', async (format) => {
+    await makePlayer([[format, 'A'], ['long', 'B']]);
+    const result = await page.evaluate(async () => {
+      const { player, tracks } = t;
+      const { until } = QuenlithPlayer;
+      const ends: string[] = [];
+      // Where the element was sent: never to its end or past it, where a decoder may fail on a sound file.
+      const sought: number[] = [];
+      player.input.addEventListener('seeking', () => sought.push(player.input.currentTime - player.input.duration));
+      for (const past of [5, 0, 1e6]) {
+        player.play(tracks[0]);
+        await until(() => player.input.currentTime > 0.2 && player.duration > 0, 10_000, 'A playing');
+        if (past === 5) player.seekForward(player.duration + past);
+        else player.seekTo(player.duration + past);
+        await until(() => player.currentTrack?.title === 'B' && player.input.currentTime > 0.1, 10_000, 'B playing');
+        ends.push(t.events.filter(([n]) => n === 'player:trackFinished').map(([, p]) => (p as { track: string }).track).join());
+        t.events.length = 0;
+      }
+      return { ends, errored: tracks.map((x) => x.hasErrored), logs: t.realtime.logs.filter((l) => /could not play|failed after a seek/.test(l)), atOrPastEnd: sought.filter((d) => d >= 0) };
+    });
+    expect(result).toEqual({ ends: ['A', 'A', 'A'], errored: [false, false], logs: [], atOrPastEnd: [] });
+  });
+
+  it('a media error after a seek opens the file again once, and a second one ends the track unmarked; one from the start marks it', async () => {
+    await makePlayer([['long', 'L'], ['wav', 'W']]);
+    const result = await page.evaluate(async () => {
+      const { player, tracks } = t;
+      const { until } = QuenlithPlayer;
+      const fail = () => player.input.dispatchEvent(new Event('error'));
+      player.play(tracks[0]);
+      await until(() => player.input.currentTime > 0.2, 10_000, 'L playing');
+      player.seekTo(4);
+      fail();
+      const reopened = { at: player.input.currentTime, current: player.currentTrack?.title, errored: tracks[0].hasErrored };
+      await until(() => player.input.currentTime > 4.2, 10_000, 'L playing on from the seek');
+      fail();
+      await until(() => player.currentTrack?.title === 'W', 10_000, 'W after L');
+      const afterSecond = { errored: tracks[0].hasErrored, finished: t.events.some(([n]) => n === 'player:trackFinished') };
+      // Without a seek since W was opened, its failure is the file's.
+      fail();
+      await until(() => tracks[1].hasErrored, 10_000, 'W marked');
+      return { reopened, afterSecond, logs: t.realtime.logs.filter((l) => l.includes('failed after a seek')).length };
+    });
+    expect(result).toEqual({ reopened: { at: 4, current: 'L', errored: false }, afterSecond: { errored: false, finished: true }, logs: 2 });
   });
 
   it('drops the metadata news of a track that is no longer current', async () => {

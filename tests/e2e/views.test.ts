@@ -97,7 +97,7 @@ describe('the library table, the title bar and its menus on the real program', (
     await waitFor(async () => (await host.page.locator('.queue-row').count()) > 5, 5_000, 'the rows in view');
     expect(await host.page.locator('.queue-row').count()).toBeLessThan(20);
     expect(fakes.calls().find((c) => c.name === 'zenity')?.args).toContain('--directory');
-    // The folder's tracks come in without their tags; the Utility menu loads them.
+    // The folder's tracks load on their own; the Utility menu reads them all again.
     await menu('Utility').locator('.menu-header').click();
     await entry('Refresh all metadata').click();
     await waitFor(async () => (await rowTitles()).every((t) => / II?$/.test(t)), 20_000, 'every title');

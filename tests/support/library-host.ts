@@ -46,6 +46,7 @@ export class FakeLibraryHost implements LibraryHost {
   storage = new MemoryStore();
   favoriteTracks: StoredFavoriteTracks;
   analytics?: LibraryAnalytics;
+  player?: { getCurrentTrack(): unknown; isPlaying: boolean };
   musicBrainzClient: MusicBrainzClient;
   /** Audio files by path. */
   files = new Map<string, FakeAudioFile>();

@@ -201,7 +201,7 @@ describe('desktop form', () => {
     expect(platform.queue.fetches).toEqual([false]);
   });
 
-  it('opens only the first of several chosen folders, without loading', async () => {
+  it('opens only the first of several chosen folders with one add, then loads the tracks', async () => {
     const { env, calls } = fakeDesktop({
       'dialog:openFolders': { canceled: false, filePaths: ['/m/one', '/m/two'] },
       'files:listAudio': ['/m/one/a.flac'],
@@ -210,7 +210,7 @@ describe('desktop form', () => {
     await platform.openAudioFoldersAndAddToQueue();
     expect(calls.map(([c, a]) => [c, (a as unknown[])[0]])).toEqual([['dialog:openFolders', undefined], ['files:listAudio', '/m/one']]);
     expect(platform.queue.added).toEqual([['/m/one/a.flac']]);
-    expect(platform.queue.fetches).toEqual([]);
+    expect(platform.queue.fetches).toEqual([false]);
   });
 
   it.each([

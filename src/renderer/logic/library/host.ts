@@ -71,6 +71,8 @@ export interface LibraryHost {
   readonly favoriteTracks: FavoriteTracks;
   /** Absent until the analytics exist (they are built after the queue). */
   readonly analytics?: LibraryAnalytics;
+  /** Absent until the player exists (it is built after the queue). */
+  readonly player?: { getCurrentTrack(): unknown; readonly isPlaying: boolean };
   readonly musicBrainzClient: MusicBrainzClient;
   /** The page's web requests; outside servers are reached through the host's forwarding route. */
   fetch(url: string, init?: RequestInit): Promise<Response>;

@@ -67,6 +67,8 @@ export class Queue {
     },
   };
   #syncScheduled = false;
+  /** The rows the table draws now: a bulk load takes these first, so what the listener looks at is described first. */
+  #onScreen: readonly Track[] = [];
 
   constructor(quenlith: LibraryHost) {
     this.quenlith = quenlith;
@@ -223,8 +225,13 @@ export class Queue {
     return JSON.stringify(this.savedQueue);
   }
 
+  /** Tells the queue which tracks are on screen now; a bulk load under way takes those of them it holds next. */
+  showing(tracks: readonly Track[]): void {
+    this.#onScreen = tracks;
+  }
+
   /**
-   * Loads every track not loaded yet (every track when forced), in queue order. Cache files are read in large
+   * Loads every track not loaded yet (every track when forced), in queue order, the tracks on screen first. Cache files are read in large
    * batches, ahead of their use, and their values applied in slices that give the page back between them; the
    * tracks that need a load of their own (forced, without a cache file, or with one that could not be used) are
    * loaded at most `performance.processingConcurrency` at a time. Completes when every load has ended.
@@ -237,7 +244,9 @@ export class Queue {
     const concurrency = Math.max(1, Math.floor(this.quenlith.settings.performance.processingConcurrency) || 1);
     const cache = new MetadataCache(this.quenlith);
     let failed = 0;
-    const own = new LoadPool(concurrency, async (track: Track, read: CacheRead | undefined) => {
+    const own = new LoadPool(concurrency, () => this.#onScreen, async (track: Track, read: CacheRead | undefined) => {
+      // A track whose load someone else started (its row was played, say) needs no second one.
+      if (!force && (track.isLoaded || track.isLoading)) return;
       try {
         await track.fetchAsyncData(force, read);
         // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
@@ -324,8 +333,11 @@ export class Queue {
     this.#changed();
   }
 
+  /** Removes the deleted and the errored tracks; the one playing is no broken file, whatever its mark says. */
   clearErrored(): void {
-    for (const track of [...this.list.values()]) if (track.hasErrored || track.deleted) this.#delete(track);
+    const player = this.quenlith.player;
+    const playing = player?.isPlaying ? player.getCurrentTrack() : undefined;
+    for (const track of [...this.list.values()]) if (track.deleted || (track.hasErrored && track !== playing)) this.#delete(track);
     this.#changed();
   }
 
@@ -372,39 +384,49 @@ function loadedFromCache(track: Track, read: BulkCacheRead): boolean {
   return true;
 }
 
-/** Runs the loads it is given, at most `limit` at a time, in the order given. */
-class LoadPool<A extends unknown[]> {
-  readonly #jobs: A[] = [];
-  #next = 0;
+/**
+ * Runs the loads it is given, at most `limit` at a time, in the order given, except that a given track that
+ * `first` names is taken before the others.
+ */
+class LoadPool<K, R> {
+  /** The loads not started yet, in the order given (a map keeps it), by track. */
+  readonly #waiting = new Map<K, R>();
   #running = 0;
   #idle: (() => void) | undefined;
 
   constructor(
     private readonly limit: number,
-    private readonly load: (...args: A) => Promise<void>,
+    private readonly first: () => readonly K[],
+    private readonly load: (key: K, rest: R) => Promise<void>,
   ) {}
 
-  add(...args: A): void {
-    this.#jobs.push(args);
+  add(key: K, rest: R): void {
+    this.#waiting.set(key, rest);
     this.#pump();
   }
 
   /** Resolves once every load given so far has ended. */
   finished(): Promise<void> {
-    if (this.#running === 0 && this.#next === this.#jobs.length) return Promise.resolve();
+    if (this.#running === 0 && this.#waiting.size === 0) return Promise.resolve();
     return new Promise((resolve) => (this.#idle = resolve));
   }
 
+  #next(): K {
+    for (const key of this.first()) if (this.#waiting.has(key)) return key;
+    return this.#waiting.keys().next().value!;
+  }
+
   #pump(): void {
-    while (this.#running < this.limit && this.#next < this.#jobs.length) {
-      const args = this.#jobs[this.#next];
+    while (this.#running < this.limit && this.#waiting.size > 0) {
+      const key = this.#next();
+      const rest = this.#waiting.get(key)!;
       // Let go once started, so a library-sized load does not keep every track's answer.
-      this.#jobs[this.#next++] = undefined as never;
+      this.#waiting.delete(key);
       this.#running++;
-      void this.load(...args).finally(() => {
+      void this.load(key, rest).finally(() => {
         this.#running--;
         this.#pump();
-        if (this.#running === 0 && this.#next === this.#jobs.length) this.#idle?.();
+        if (this.#running === 0 && this.#waiting.size === 0) this.#idle?.();
       });
     }
   }

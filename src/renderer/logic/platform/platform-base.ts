@@ -94,9 +94,7 @@ export abstract class PlatformBase<E extends EventMap = EventMap> extends EventE
       try {
         const result = await this.showOpenFileDialog({ filters: [AUDIO_FILTER] });
         if (result.canceled) return;
-        const queue = this.queueSink();
-        await queue.add(result.filePaths);
-        queue.fetchAsyncData(false).catch((e) => logFailure('Loading the opened files failed', e));
+        await this.#addAndLoad(result.filePaths, 'Loading the opened files failed');
       } catch (e) {
         logFailure('Opening audio files failed', e);
       }
@@ -105,8 +103,7 @@ export abstract class PlatformBase<E extends EventMap = EventMap> extends EventE
       try {
         const result = await this.showOpenFolderDialog();
         if (result.canceled || result.filePaths.length === 0) return;
-        const found = await this.scanFolderForFiles(result.filePaths[0]);
-        await this.queueSink().add(found);
+        await this.#addAndLoad(await this.scanFolderForFiles(result.filePaths[0]), 'Loading the opened folder failed');
       } catch (e) {
         logFailure('Opening audio folders failed', e);
       }
@@ -117,6 +114,13 @@ export abstract class PlatformBase<E extends EventMap = EventMap> extends EventE
     console.log('Current platform: ' + platform);
     console.log('Current operating system: ' + this.getCurrentOperatingSystem());
     this.#form = formFor(platform, PlatformBase.#environment);
+  }
+
+  /** Adds opened paths to the queue, whose rows then load their data in the background (the page goes on meanwhile). */
+  async #addAndLoad(paths: string[], failure: string): Promise<void> {
+    const queue = this.queueSink();
+    await queue.add(paths);
+    queue.fetchAsyncData(false).catch((e) => logFailure(failure, e));
   }
 
   /** Where opened files go; the application object answers with its queue. */

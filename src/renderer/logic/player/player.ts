@@ -128,6 +128,12 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
   readonly #scope = new Scope();
   /** The track whose media the element holds; its error marks that track, no other. */
   #inElement: T | undefined;
+  /**
+   * Whether the element was sought since it was given its source, and whether the source was opened again after
+   * an error that followed a seek: a decoder may fail at a sought position of a file that plays from its start.
+   */
+  #sought = false;
+  #reopened = false;
 
   constructor(quenlith: PlayerApp<T, Q>) {
     super();
@@ -164,6 +170,10 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.#scope.listen(this.input, 'durationchange', () => (this.#state.duration = Number.isFinite(this.input.duration) ? this.input.duration : 0));
     this.#scope.listen(this.input, 'ended', () => this.next());
     this.#scope.listen(this.input, 'error', () => this.#onMediaError());
+    // Media that plays is not broken, whatever an earlier attempt or a failed tag read said.
+    this.#scope.listen(this.input, 'playing', () => {
+      if (this.#inElement && this.#inElement === this.currentTrack) this.#inElement.hasErrored = false;
+    });
 
     const settings = quenlith.settings;
     this.outputRouting = createOutputRouting({
@@ -380,9 +390,16 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     if (this.currentTrack) this.emit('player:previous', this.currentTrack);
   }
 
+  /** Seeks inside the track; a seek to its end or past it ends the track as playing to its end does. */
   seekTo(seconds: number): void {
     const track = this.currentTrack;
     if (!track || !Number.isFinite(seconds)) return;
+    const length = this.input.duration;
+    if (Number.isFinite(length) && length > 0 && seconds >= length) {
+      this.next();
+      return;
+    }
+    this.#sought = true;
     this.input.currentTime = Math.max(0, seconds);
     // The element reports its new time only at its next time update; a second seek meanwhile starts from here.
     this.#state.currentTime = this.input.currentTime;
@@ -464,6 +481,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
 
   #loadIntoElement(track: T): void {
     this.#inElement = track;
+    this.#sought = false;
+    this.#reopened = false;
     this.input.src = this.mediaLocation(track);
     this.setPlaybackSpeed(this.pitchSemitones);
   }
@@ -479,11 +498,26 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     });
   }
 
-  /** The current track's media cannot be played: it is marked errored and playback moves on. */
+  /**
+   * The current track's media failed. After a seek the file is opened again once, at the time reached, and a
+   * second failure there ends the track as its end does: a file that loads and decodes from its start is not
+   * broken. Any other failure marks the track errored, and playback moves on.
+   */
   #onMediaError(): void {
     const track = this.#inElement;
     const code = this.input.error?.code;
     if (!track || track !== this.currentTrack || code === MediaError.MEDIA_ERR_ABORTED) return;
+    if (this.#sought) {
+      this.#report(`${track.path} failed after a seek (media error ${code ?? 'unknown'}: ${this.input.error?.message ?? ''})`);
+      if (this.#reopened) return this.next();
+      const at = this.#state.currentTime;
+      const playing = this.isPlaying;
+      this.#loadIntoElement(track);
+      this.#sought = this.#reopened = true;
+      this.input.currentTime = at;
+      if (playing) this.#startElement();
+      return;
+    }
     track.hasErrored = true;
     this.#report(`could not play ${track.path} (media error ${code ?? 'unknown'}: ${this.input.error?.message ?? ''})`);
     if (this.isPlaying) this.skip();

@@ -127,6 +127,22 @@ describe('changing the queue', () => {
     q.shuffle();
     expect(names(q.getList()).sort()).toEqual(['e.mp3', 'f.mp3', 'g.mp3']);
   });
+
+  it.each([
+    ['playing', true, ['a.mp3', 'c.mp3']],
+    ['paused on it', false, ['c.mp3']],
+  ])('clearing errored tracks keeps the current track while it is %s, and its file deleted goes all the same', async (_how, isPlaying, kept) => {
+    const q = await queueOf(['a', 'b', 'c'].map((n) => ({ path: `/m/${n}.mp3` })));
+    const [a, b] = q.getList();
+    a.hasErrored = true;
+    b.hasErrored = true;
+    host.player = { getCurrentTrack: () => a, isPlaying };
+    q.clearErrored();
+    expect(names(q.getList())).toEqual(kept);
+    a.deleted = true;
+    q.clearErrored();
+    expect(names(q.getList())).toEqual(['c.mp3']);
+  });
 });
 
 describe('totals', () => {
@@ -321,6 +337,28 @@ describe('bulk load', () => {
     expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual(paths.slice(0, 8));
     expect(q.getList().find((t) => t.path === '/m/late.flac')!.isLoaded).toBe(false);
     expect(q.getList().filter((t) => t.hasErrored)).toHaveLength(2);
+  });
+
+  it('loads the tracks on screen first, and leaves a track whose load someone else started to that load', async () => {
+    host.settings.performance.processingConcurrency = 1;
+    const paths = Array.from({ length: 12 }, (_, i) => `/m/${i}.flac`);
+    paths.forEach((p) => host.files.set(p, { tags: tagsRecord({ title: p }) }));
+    const q = new Queue(host);
+    await q.add(paths);
+    const tracks = q.getList();
+    host.calls = [];
+    host.hold = () => new Promise((r) => setTimeout(r, 1));
+    // Rows 8 to 10 are drawn; row 3 is played, which loads it on its own.
+    q.showing(tracks.slice(8, 11));
+    const played = tracks[3].fetchAsyncData();
+    const report = await q.fetchAsyncData(false);
+    await played;
+    const order = host.callsOf('files:readTags').map((a) => a[0]);
+    expect(order.slice(0, 2)).toEqual(['/m/3.flac', '/m/0.flac']);
+    expect(order.slice(2, 5)).toEqual(['/m/8.flac', '/m/9.flac', '/m/10.flac']);
+    expect(order.filter((p) => p === '/m/3.flac')).toHaveLength(1);
+    expect(report.total).toBe(12);
+    expect(tracks.every((t) => t.isLoaded)).toBe(true);
   });
 
   it.each([
