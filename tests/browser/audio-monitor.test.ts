@@ -55,6 +55,20 @@ describe('the audio monitor', () => {
     expect(await sentence()).toContain(`outputting 2 channels simultaneously at a sample-rate of ${rate / 1000}kHz in 24bit`);
   });
 
+  it('follows a load of the current track while the page stays open: channels, layout and bit depth', async () => {
+    await page.evaluate((p) => QuenlithFrame.play(p), frame.tone);
+    await go('/audio-monitor');
+    await expect.poll(sentence).toContain('outputting 2 channels');
+    const layout = () => page.locator('.output-breakdown [data-layout]').getAttribute('data-layout');
+    expect(await layout()).toBe('2.0-icon');
+    await page.evaluate(async (p) => {
+      QuenlithFrame.tagsByPath.set(p, { common: {}, format: { numberOfChannels: 6, sampleRate: 44100, bitsPerSample: 16 } } as never);
+      await QuenlithFrame.running!.app.player.currentTrack!.fetchAsyncData(true);
+    }, frame.tone);
+    await expect.poll(sentence).toMatch(/outputting 6 channels simultaneously .* in 16bit/);
+    expect(await layout()).toBe('5.1-icon');
+  });
+
   it('shows a realtime device with its buffer, two channels of 16-bit PCM, and after a failure the default output it fell back to', async () => {
     // A capture stage that takes the signal and posts nothing, so the stream stays open.
     await page.reload();

@@ -141,6 +141,26 @@ describe('the track inspector', () => {
     await expect.poll(() => page.locator('.inspector-bar').count()).toBe(0);
   });
 
+  it('reads the pictures of a loaded track from the file, keeps none on the track, and follows a refresh of its tags', async () => {
+    await inspectTrack(FLAC);
+    await expect.poll(() => page.locator('.inspector-bar [data-picture]').count()).toBe(2);
+    const held = () => page.evaluate((p) => QuenlithFrame.running!.app.player.queue.getList().find((t) => t.path === p)!.getMetadata()?.common.picture?.length ?? 0, FLAC);
+    expect(await held()).toBe(0);
+    expect(await rows()).toMatchObject({ title: 'Two Pictures', Channels: '2', Bitdepth: '24 bit' });
+    // The file changes: a new title, five channels, 16 bits and one picture left.
+    await page.evaluate((p) => {
+      const tags = QuenlithFrame.tagsByPath.get(p) as { common: { title: string }; format: { numberOfChannels: number; bitsPerSample: number } };
+      tags.common.title = 'Renamed';
+      tags.format.numberOfChannels = 5;
+      tags.format.bitsPerSample = 16;
+      QuenlithFrame.picturesByPath.set(p, QuenlithFrame.picturesByPath.get(p)!.slice(0, 1));
+    }, FLAC);
+    await page.locator('.inspector-bar .inspector-button', { hasText: 'Refresh' }).click();
+    await expect.poll(() => rows().then((r) => [r.title, r.Channels, r.Bitdepth])).toEqual(['Renamed', '5', '16 bit']);
+    await expect.poll(() => page.locator('.inspector-bar [data-picture]').count()).toBe(1);
+    expect(await held()).toBe(0);
+  });
+
   it('reveals the file and its cache file, and offers the export of each picture', async () => {
     await inspectTrack(FLAC, true);
     await page.locator('.inspector-bar .inspector-button', { hasText: 'Show in explorer' }).click();

@@ -9,3 +9,4 @@ export * from './shown-order';
 export * from './shuffle';
 export * from './sort';
 export * from './track';
+export * from './live';

@@ -544,6 +544,11 @@ export class Track {
     return this.#reader().readTags(this.quenlith, this.absolutePath, withPictures);
   }
 
+  /** The file's embedded pictures, read now and kept by no one but the caller (a load keeps none). */
+  async readPictures(): Promise<NonNullable<TrackTags['common']['picture']>> {
+    return (await this.readMetadata(true))?.common.picture ?? [];
+  }
+
   async readCover(): Promise<CoverThumbnail | undefined> {
     if (this.#isServerTrack()) return undefined;
     return this.#reader().readCover(this.quenlith, this.absolutePath);
