@@ -48,6 +48,8 @@ export class MediaSourceManager {
       this.#owned.set(source, entry);
       this.mediaSources.push(source);
     }
+    // Server tracks kept in the queue from a source removed in an earlier run.
+    this.#markUnservedTracks();
   }
 
   #fromSaved(entry: SavedMediaSource): AnySource | undefined {
@@ -118,5 +120,36 @@ export class MediaSourceManager {
     const at = entry ? saved.indexOf(entry) : -1;
     if (at >= 0) saved.splice(at, 1);
     this.mediaSources.splice(index, 1);
+    if (live instanceof SubsonicMediaSource) this.#markUnservedTracks();
+  }
+
+  /**
+   * Marks errored the server tracks of the queue that no server source serves any more: like a file that has
+   * vanished, they cannot be played, and the list shows it rather than failing when one is played. Said once per
+   * server in the log.
+   */
+  #markUnservedTracks(): void {
+    const servers = this.mediaSources.filter((s) => s instanceof SubsonicMediaSource).map((s) => ({ base: serverBase(s.url), user: s.username }));
+    const unserved = new Map<string, number>();
+    for (const track of this.quenlith.queue.getList()) {
+      if (track.sourceType !== MediaSourceType.Subsonic || track.hasErrored) continue;
+      const at = serverOf(track.path);
+      if (!at || servers.some((s) => s.base === at.base && s.user === at.user)) continue;
+      track.hasErrored = true;
+      unserved.set(at.base, (unserved.get(at.base) ?? 0) + 1);
+    }
+    for (const [base, count] of unserved) console.warn(`${count} tracks of ${base} cannot be played and are marked errored: their server is no longer a media source`);
+  }
+}
+
+/** The server address and user name of a server track's stream address. */
+function serverOf(address: string): { base: string; user: string } | undefined {
+  try {
+    const url = new URL(address);
+    const rest = url.pathname.lastIndexOf('/rest/');
+    if (rest < 0) return undefined;
+    return { base: serverBase(url.origin + url.pathname.slice(0, rest)), user: url.searchParams.get('u') ?? '' };
+  } catch {
+    return undefined;
   }
 }

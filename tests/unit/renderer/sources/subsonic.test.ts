@@ -234,6 +234,35 @@ describe('Subsonic server source against supysonic', () => {
     expect(host.queue.getList()).toHaveLength(1);
   });
 
+  it('marks the tracks of a removed server errored, as a vanished file, now and at the next start, and no other track', async () => {
+    const host = hostFor();
+    host.saved = [];
+    const manager = new MediaSourceManager(host);
+    await manager.addSubsonicSource(server.url, SERVER_USER, SERVER_PASSWORD);
+    await connected(manager.mediaSources[0] as SubsonicMediaSource);
+    await host.queue.add('/music/local song.flac');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(serverTracks(host).some((t) => t.hasErrored)).toBe(false);
+
+    manager.removeMediaSource(manager.mediaSources[0]);
+    expect(serverTracks(host)).toHaveLength(LIBRARY.length);
+    expect(serverTracks(host).every((t) => t.hasErrored)).toBe(true);
+    expect(host.queue.getList().find((t) => t.path === '/music/local song.flac')!.hasErrored).toBe(false);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([`${LIBRARY.length} tracks of ${server.url} cannot be played and are marked errored: their server is no longer a media source`]);
+
+    // The next start: the queue restores the tracks unmarked; a saved source still serves them, no source does not.
+    const restored = () => serverTracks(host).forEach((t) => (t.hasErrored = false));
+    restored();
+    host.saved = [{ type: MediaSourceType.Subsonic, url: server.url, username: SERVER_USER, password: SERVER_PASSWORD }];
+    const again = new MediaSourceManager(host);
+    expect(serverTracks(host).some((t) => t.hasErrored)).toBe(false);
+    again.dispose();
+    restored();
+    host.saved = [];
+    new MediaSourceManager(host).dispose();
+    expect(serverTracks(host).every((t) => t.hasErrored)).toBe(true);
+  });
+
   it.each([
     ['ftp://music.example/', 'an ftp address'],
     ['javascript:alert(1)', 'a script address'],
