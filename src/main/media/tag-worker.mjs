@@ -122,7 +122,8 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
         let format = parsed;
         if (format.container === 'Ogg' && !(/** @type {number} */ (format.duration) > 0)) {
           const duration = await oggDuration(tokenizer, size, format);
-          if (duration !== undefined) format = { ...format, duration };
+          // The parser leaves the bit rate out where it would have counted it from the same last page.
+          if (duration !== undefined) format = { ...format, duration, bitrate: format.bitrate || (8 * size) / duration };
         }
         // Each picture in a buffer of its own, handed over rather than copied (a view may span the whole tag),
         // with a digest of its bytes: the tracks of an album mostly carry the same cover, whose thumbnail the

@@ -150,6 +150,7 @@ describe('reading the file', () => {
     const record = (await metadata.getMetadata(file))!;
     expect(record.format.codec).toMatch(codec);
     expect(Math.abs(record.format.duration! - probed)).toBeLessThan(0.1);
+    expect(record.format.bitrate).toBeGreaterThan(0);
   });
 
   it('gives the length so far of an Ogg file cut inside a page', async () => {
