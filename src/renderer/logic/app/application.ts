@@ -424,8 +424,9 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     return !this.state.window.isFocused && this.state.settings.performance.pauseVisualsWhenUnfocused;
   }
 
+  /** Visuals of the played signal rest while nothing plays (paused or stopped), and as `shouldPauseAnimations` says. */
   shouldPauseVisualizers(): boolean {
-    return this.shouldPauseAnimations() || this.player.isPaused;
+    return this.shouldPauseAnimations() || !this.player.isPlaying;
   }
 
   #settingsFileHost(): SettingsFileHost {
