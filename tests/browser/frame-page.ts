@@ -7,7 +7,7 @@ import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
-import { startInterface, type RunningInterface } from '../../src/renderer/logic/app';
+import { APP_KEY, startInterface, type RunningInterface } from '../../src/renderer/logic/app';
 import { frameClockOf } from '../../src/renderer/logic/lifetime';
 import type { MobileShell } from '../../src/renderer/logic/platform';
 import { realServices } from '../../src/renderer/build-services';
@@ -292,7 +292,7 @@ export function mount(component: Component, initial: Record<string, unknown> = {
     render: () =>
       h(component, { ...props, ref: instance, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
   });
-  if (running) vueApp.use(running.i18n).use(running.router);
+  if (running) vueApp.use(running.i18n).use(running.router).provide(APP_KEY, running.app);
   vueApp.mount(element);
   const mounted: Mounted = {
     element,
