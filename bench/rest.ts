@@ -67,6 +67,12 @@ async function window10s(probe: PageProbe, host: number, ms = 10_000) {
   };
 }
 
+/** The page's JavaScript heap in use after a full collection. */
+async function jsHeap(probe: PageProbe): Promise<number> {
+  await probe.send('HeapProfiler.collectGarbage');
+  return (await probe.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
+}
+
 /** Clicks the centre of an element with real mouse events. */
 async function click(probe: PageProbe, selector: string): Promise<void> {
   const box = await probe.evaluate<{ x: number; y: number } | null>(
@@ -135,7 +141,7 @@ try {
     const w = await window10s(probe, host);
     const m = treeMemory(host);
     line(`soak, ${minute} min playing: per frame; private memory`, `${w.task.toFixed(2)} ms; ${MB(m.uss)}`, 'flat');
-    console.log(`  by process: ${m.parts}`);
+    console.log(`  by process: ${m.parts}; page JS heap ${MB(await jsHeap(probe))} (collected)`);
   }
   probe.close();
 } finally {
