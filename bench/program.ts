@@ -7,7 +7,7 @@
  *
  *   node --import ./bench/ts-register.mjs bench/program.ts [track count]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -20,6 +20,7 @@ import { SORT_COMPARATORS } from '../src/renderer/logic/library/sort';
 import { startXvfb } from '../tests/support/display';
 import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
 import { PageProbe } from './page-probe';
+import { MB, memoryText, treeMemory } from './processes';
 
 const FULL = Number(process.argv[2] ?? 100_000);
 /** QUENLITH_BENCH_QUICK=1: the idle and the full start only, without the growth tables' starts. */
@@ -162,6 +163,13 @@ async function prepareHome(items: Item[]): Promise<string> {
   return home;
 }
 
+/** A real 30 s FLAC, the first track of every restored queue. */
+function firstFile(): string {
+  const file = path.join(PROJECT, '.cache', 'bench-program-first.flac');
+  if (!fs.existsSync(file)) execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', file, 'synth', '30', 'sine', '440', 'vol', '0.3']);
+  return file;
+}
+
 /** The stored keys of a start: the first `n` tracks queued and `favourites` of them favourited. */
 function writeStorage(home: string, items: Item[], n: number, favourites: number): void {
   const quenlith = path.join(home, 'config', 'quenlith');
@@ -169,7 +177,10 @@ function writeStorage(home: string, items: Item[], n: number, favourites: number
   fs.rmSync(storage, { recursive: true, force: true });
   fs.rmSync(path.join(quenlith, 'grants.json'), { force: true });
   fs.mkdirSync(storage, { recursive: true, mode: 0o700 });
-  if (n > 0) fs.writeFileSync(path.join(storage, 'queuev2'), JSON.stringify(items.slice(0, n).map((it) => ({ path: it.path, type: LOCAL }))));
+  const entries = items.slice(0, n).map((it) => ({ path: it.path, type: LOCAL }));
+  // The first entry is a real file, so its click can be timed until its audio advances.
+  if (n > 0) entries[0] = { path: firstFile(), type: LOCAL };
+  if (n > 0) fs.writeFileSync(path.join(storage, 'queuev2'), JSON.stringify(entries));
   if (favourites > 0) {
     const step = n / favourites;
     const ids = Array.from({ length: favourites }, (_, k) => loadedId(items[Math.floor(k * step)]));
@@ -256,53 +267,72 @@ async function pageHeap(probe: PageProbe): Promise<number> {
   return (await probe.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
 }
 
-/** Resident memory (and proportional share) of a process and all its descendants, from /proc. */
-function treeMemory(root: number): { rss: number; pss: number; count: number; parts: string } {
-  const parent = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, ppid] of parent) if (tree.has(ppid) && !tree.has(pid)) tree.add(pid), (grown = true);
-  }
-  let rss = 0;
-  let pss = 0;
-  const parts: string[] = [];
-  for (const pid of tree) {
-    try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-      // Mapped files (the browser's code above all) are resident in every process that maps them, counted in each.
-      const files = Number(/RssFile:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024 + Number(/RssShmem:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-      rss += own;
-      pss += Number(/Pss:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
-      // The browser's processes say their kind on their command line; the one without it is the browser itself.
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      const kind = pid === root ? 'host' : (/--type=(\S+)/.exec(args)?.[1] ?? 'browser');
-      parts.push(`${kind} ${MB(own)} (files ${MB(files)})`);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { rss, pss, count: tree.size, parts: parts.join(', ') };
-}
-
-const MB = (b: number) => `${Math.round(b / 1e6).toLocaleString('en')} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const msf = (ms: number) => `${ms.toFixed(1)} ms`;
 function line(label: string, value: string, aim = '') {
   console.log(`${label.padEnd(58)} ${value.padEnd(34)} ${aim && 'aim ' + aim}`);
 }
-const memoryText = (m: { rss: number; pss: number; count: number }) => `${MB(m.rss)} over ${m.count} (PSS ${MB(m.pss)})`;
 const memoryParts = (m: { parts: string }) => console.log(`  by process: ${m.parts}`);
+
+/** Polled: the epoch time of the frame after the queue table shows a row, or 0 while it shows none. */
+const ROWS_PAINTED = `document.querySelector('.queue-row') ? new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(Date.now())))) : 0`;
+
+/** Sends a real mouse click (move, press, release) at a point of the page. */
+async function clickAt(probe: PageProbe, x: number, y: number): Promise<void> {
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+    await probe.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: type === 'mouseMoved' ? 0 : 1 });
+  }
+}
+
+/** The centre of the first element a selector finds. */
+async function centreOf(probe: PageProbe, selector: string): Promise<{ x: number; y: number }> {
+  const box = await probe.evaluate<{ x: number; y: number } | null>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+  );
+  if (!box) throw new Error(`nothing on screen at ${selector}`);
+  return box;
+}
+
+/**
+ * Through real input to the drawn frame, on a restored library: a click on the first row until its audio
+ * advances; clicks on a column title (ascending, descending, back to the queue's order) until the frame that
+ * shows the new first row; five seconds of wheel scrolling over the table, with its frame rate and longest frame.
+ */
+async function inputFigures(probe: PageProbe) {
+  const firstRow = await centreOf(probe, '.queue-row');
+  const t0 = Date.now();
+  await clickAt(probe, firstRow.x, firstRow.y);
+  const playing = await probe.waitFor<number>('(window.quenlith.player.input.currentTime > 0.05 && !window.quenlith.player.input.paused) ? Date.now() : 0', 60_000);
+  const sortClicks: number[] = [];
+  const header = await centreOf(probe, '.lazy-list .header [data-column="title"]');
+  for (let k = 0; k < 3; k++) {
+    await probe.evaluate(`void (window.__benchFirst = document.querySelector('.queue-row')?.dataset.path)`);
+    const start = Date.now();
+    await clickAt(probe, header.x, header.y);
+    // A click whose order keeps the first row shows nothing new to wait for: NaN.
+    const shown = await probe
+      .waitFor<number>(
+        `document.querySelector('.queue-row')?.dataset.path !== window.__benchFirst ? new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(Date.now())))) : 0`,
+        5000,
+      )
+      .catch(() => NaN);
+    sortClicks.push(shown - start);
+  }
+  // The wheel over the table for five seconds, one notch a frame's time; the page's frames timed meanwhile.
+  const table = await centreOf(probe, '.lazy-list .scroller');
+  await probe.evaluate(`void (window.__benchFrameTimes = [], (function tick(t) { window.__benchFrameTimes.push(t); if (window.__benchFrameTimes.length < 100000 && !window.__benchStop) requestAnimationFrame(tick); })(performance.now()), window.__benchStop = false)`);
+  for (const end = Date.now() + 5000; Date.now() < end; await sleep(16)) {
+    await probe.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: table.x, y: table.y, deltaX: 0, deltaY: 100 });
+  }
+  const frames = await probe.evaluate<number[]>('(window.__benchStop = true, window.__benchFrameTimes)');
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  const scrolled = await probe.evaluate<number>(`document.querySelector('.lazy-list .scroller').scrollTop`);
+  return {
+    clickToAudio: playing - t0,
+    sortClicks,
+    scroll: { fps: (gaps.length * 1000) / (frames.at(-1)! - frames[0]), longest: Math.max(...gaps), scrolled },
+  };
+}
 
 /** The page's figures of a start: painted, first track ready, whole library loaded. */
 async function restoreFigures(run: Running, n: number, waitForAll: boolean) {
@@ -313,7 +343,9 @@ async function restoreFigures(run: Running, n: number, waitForAll: boolean) {
   const nav = await probe.evaluate<number>('performance.timeOrigin');
   const count = await probe.evaluate<number>('window.quenlith.player.queue.getTotalTracks()');
   if (count !== n) throw new Error(`the page restored ${count} tracks, not ${n}`);
-  const result = { painted: painted - startedAt, storage: storage - nav, built: built - startedAt, firstTrack: NaN, all: NaN };
+  // The table's rows on screen: the frame after the first row exists.
+  const rows = n > 0 ? await probe.waitFor<number>(ROWS_PAINTED, 120_000) : painted;
+  const result = { painted: painted - startedAt, rows: rows - startedAt, storage: storage - nav, built: built - startedAt, firstTrack: NaN, all: NaN };
   if (n > 0) {
     result.firstTrack = (await firstTrackTime(probe)) - startedAt;
   }
@@ -401,7 +433,7 @@ try {
 
   console.log('');
   line('start to painted, empty library', s(empty.painted));
-  line('memory at idle, empty library (host + browser)', memoryText(idle), '≤ 500 MB');
+  line('memory at idle, empty library (host + browser)', memoryText(idle), '≤ 200 MB private');
   memoryParts(idle);
 
   // The full library with its favourites.
@@ -412,13 +444,14 @@ try {
   const heapRestored = await pageHeap(run.probe);
   full.all = (await markTime(run.probe, 'quenlith:metadata-loaded', 300_000)) - run.startedAt;
   line(`start to painted, ${FULL.toLocaleString('en')} tracks restored`, s(full.painted), '≤ 1.5 s');
+  line('start to the table\'s rows painted', s(full.rows), '≤ 1.5 s');
   line('  storage loaded over the bridge (from navigation)', s(full.storage), '≤ 0.3 s');
   line('  library restored (application built, from start)', s(full.built));
   line('start to first track ready to play', s(full.firstTrack), '≤ 2 s');
   line('whole library metadata read from its cache', s(full.all), '≤ 8 s');
   await sleep(3000);
   const memFull = treeMemory(run.child.pid!);
-  line(`memory with ${FULL.toLocaleString('en')} tracks after the restore`, memoryText(memFull), '≤ 800 MB');
+  line(`memory with ${FULL.toLocaleString('en')} tracks and their metadata`, memoryText(memFull), '≤ 400 MB private');
   memoryParts(memFull);
   // The engines give back what a load left behind in their own time: the same figure once they have.
   await sleep(12_000);
@@ -431,9 +464,13 @@ try {
   const sorted = (await sorts(await run.page(), Object.keys(SORT_COMPARATORS))).sort((a, b) => b[1] - a[1]);
   line('slowest sort, every key both ways, first time included', `${msf(sorted[0][1])} (${sorted[0][0]})`, '≤ 150 ms');
   console.log(`  next: ${sorted.slice(1, 4).map(([k, v]) => `${k} ${msf(v)}`).join(', ')}`);
+  const input = await inputFigures(run.probe);
+  line('click on the first row to its audio advancing (real input)', msf(input.clickToAudio));
+  line('sort clicks on Title to the frame showing the order (asc, desc, off)', input.sortClicks.map(msf).join(', '), '≤ 150 ms');
+  line('5 s of wheel scrolling over the table: frame rate, longest frame', `${input.scroll.fps.toFixed(0)} fps, ${msf(input.scroll.longest)} (${Math.round(input.scroll.scrolled).toLocaleString('en')} px)`, '60 fps, ≤ 50 ms');
   const addFull = await oneAdd(await run.page(), 1);
   growth.add.push(`${FULL.toLocaleString('en')}: ${msf(addFull.added)} (+ write ${msf(addFull.written)})`);
-  growth.memory.push(`${FULL.toLocaleString('en')}: ${MB(memFull.rss)}`);
+  growth.memory.push(`${FULL.toLocaleString('en')}: ${MB(memFull.uss)} (RSS ${MB(memFull.rss)})`);
   growth.restore.push(`${favouritesAtFull.toLocaleString('en')}: painted ${s(full.painted)}, restored ${s(full.built)}`);
   await run.stop();
 
@@ -454,7 +491,7 @@ try {
     await restoreFigures(run, n, true);
     await sleep(3000);
     const m = treeMemory(run.child.pid!);
-    growth.memory.unshift(`${n.toLocaleString('en')}: ${MB(m.rss)}`);
+    growth.memory.unshift(`${n.toLocaleString('en')}: ${MB(m.uss)} (RSS ${MB(m.rss)})`);
     const a = await oneAdd(await run.page(), 2);
     growth.add.splice(1, 0, `${n.toLocaleString('en')}: ${msf(a.added)} (+ write ${msf(a.written)})`);
     await run.stop();
@@ -466,7 +503,7 @@ try {
   for (const l of growth.add) console.log('  ' + l);
   console.log(`growth: restore of ${FULL.toLocaleString('en')} tracks by favourites (start to painted; start to library restored)`);
   for (const l of growth.restore) console.log('  ' + l);
-  console.log('growth: resident memory after the whole load, host + browser, by library size');
+  console.log('growth: private memory after the whole load, host + browser, by library size');
   for (const l of growth.memory) console.log('  ' + l);
 } finally {
   stopDisplay();

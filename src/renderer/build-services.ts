@@ -7,7 +7,7 @@ import type { AppConfig } from '../shared/config';
 import { serverAccount } from '../shared/credentials';
 import { remoteUrl } from '../shared/host';
 import { forPlatform } from '../shared/path';
-import { Scope } from '../shared/scope';
+import { ComponentScope } from './logic/lifetime';
 import type { Application } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { ListeningAnalytics } from './logic/analytics';
@@ -66,7 +66,7 @@ export interface RealServiceOptions {
 function sourcesHost(app: Application): SourcesHost {
   const page = window as unknown as PageFacilities;
   // The sources' polls live as long as the page, or until their source is removed.
-  const polls = new Scope();
+  const polls = new ComponentScope();
   return {
     getCurrentPlatform: () => app.getCurrentPlatform(),
     get queue() {

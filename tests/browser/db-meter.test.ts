@@ -124,6 +124,8 @@ describe('the decibel meter', () => {
       const stage = context.createGain();
       source.connect(stage);
       source.start();
+      // The player's context rests while the player plays nothing.
+      void context.resume();
       const m = QuenlithFrame.mount(QuenlithFrame.DbMeter, { node: stage, channels: 1 });
       const measurement = m.exposed()!.measurement as { peak: Float64Array };
       await new Promise((r) => setTimeout(r, 200));

@@ -7,14 +7,15 @@ import { createApp, h, reactive, shallowRef, type Component } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../src/shared/config';
 import type { TrackMetadataRecord } from '../../src/shared/types';
-import { startInterface, type RunningInterface } from '../../src/renderer/logic/app';
-import { frameClockOf } from '../../src/renderer/logic/lifetime';
+import { APP_KEY, startInterface, type RunningInterface } from '../../src/renderer/logic/app';
+import { frameClockOf, handInTimers } from '../../src/renderer/logic/lifetime';
 import type { MobileShell } from '../../src/renderer/logic/platform';
 import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
 import { views } from '../../src/renderer/views';
 import { fakeHost, MemoryBackend, WEB_UA } from '../support/fake-app';
+import { ManualTimers } from '../support/manual-timers';
 
 export { default as DbMeter } from '../../src/renderer/shell/meters/DbMeter.vue';
 export { default as PlaybackControls } from '../../src/renderer/shell/playback/PlaybackControls.vue';
@@ -44,7 +45,7 @@ export { resetSettingsAfterAsking } from '../../src/renderer/views/settings/rese
 export { commandList } from '../../src/renderer/logic/router';
 export { libraryRevision } from '../../src/renderer/logic/library';
 export { confirmStore, inspectorStore, useContextMenu } from '../../src/renderer/logic/stores';
-export { frameClockOf };
+export { frameClockOf, handInTimers, ManualTimers };
 export { cssVarToRgb } from '../../src/renderer/shell/theme/colors';
 export { extractCoverColors, extractLightVibrant } from '../../src/renderer/shell/theme/cover-palette';
 export { QuenlithGainNode, QuenlithSpectrumNode } from '../../src/renderer/logic/graph';
@@ -136,7 +137,13 @@ export interface FrameOptions {
   devices?: { id: number; name: string; preferredSampleRate: number }[];
   /** Address of the loudness worklet module. */
   loudnessProcessorUrl?: string;
+  /** Components' and the sources' timers run only when the test moves `timers` on. */
+  manualTimers?: boolean;
 }
+
+/** The timers of the running interface's components and sources, with `manualTimers`. */
+export let timers: ManualTimers | undefined;
+let ownTimersBack = () => {};
 
 const MOBILE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 /** Plays files by their path; refuses the pickers and the file system, which no test here uses. */
@@ -190,6 +197,9 @@ export let written: [path: string, data: string][] = [];
 
 export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
   registerIcons();
+  ownTimersBack();
+  timers = o.manualTimers ? new ManualTimers() : undefined;
+  ownTimersBack = timers ? handInTimers(window, timers) : () => {};
   if (o.fps) steadyFrames(o.fps);
   const backend = new MemoryBackend();
   for (const [k, v] of Object.entries(o.stored ?? {})) backend.keys.set(k, v);
@@ -292,7 +302,7 @@ export function mount(component: Component, initial: Record<string, unknown> = {
     render: () =>
       h(component, { ...props, ref: instance, 'onUpdate:modelValue': onUpdate }, slot === undefined ? undefined : { default: () => h('span', { class: 'slot' }, slot) }),
   });
-  if (running) vueApp.use(running.i18n).use(running.router);
+  if (running) vueApp.use(running.i18n).use(running.router).provide(APP_KEY, running.app);
   vueApp.mount(element);
   const mounted: Mounted = {
     element,

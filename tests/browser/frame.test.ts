@@ -424,6 +424,8 @@ describe('what the bar starts, it releases', () => {
   it('a window focused again and again runs one loop per meter, and with pausing on, none while unfocused', async () => {
     await startWith();
     await playTone();
+    // The player's audio context rests until a start resumes it; the meters draw from then on.
+    await page.waitForFunction(() => QuenlithFrame.running!.app.player.context.state === 'running');
     const frames = () => page.evaluate(() => QuenlithFrame.frameClockOf(window).subscriberCount);
     const focus = (focused: boolean) => page.evaluate((f) => QuenlithFrame.running!.app.emit(f ? 'window:focus' : 'window:unfocus'), focused);
     const start = await frames();

@@ -255,7 +255,8 @@ describe('a change on the page acts on the shown meter at once', () => {
     await row('1.4').locator('input[type="range"]').focus();
     await page.keyboard.press('End');
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--smoothing-duration'))).toBe('300ms');
-    expect(await page.locator('.db-meter .bar').first().evaluate((e) => getComputedStyle(e).transitionDuration)).toBe('0.3s');
+    // The meter moves its bars over that duration frame by frame itself: no transition runs in the page.
+    expect(await page.locator('.db-meter .bar').first().evaluate((e) => getComputedStyle(e).transitionDuration)).toBe('0s');
     expect(errors).toEqual([]);
   });
 });

@@ -184,10 +184,13 @@ describe('the loudness meter', () => {
     await page.evaluate(() => QuenlithMeters.running!.app.player.pause());
     await wait(300);
     const paused = await read();
-    // The spectrum and the loudness meter stop; the decibel meter and the scopes go on drawing the silence.
+    // The spectrum and the loudness meter stop; the decibel meter and the scopes draw the silence for a moment.
     expect(await page.evaluate(() => QuenlithMeters.frameClockOf().subscriberCount)).toBe(3);
     await wait(500);
     expect(await read()).toEqual(paused);
+    // Then the player suspends its audio, and every meter and scope stops: a paused window asks for no frames.
+    await wait(1000);
+    expect(await page.evaluate(() => [QuenlithMeters.running!.app.player.context.state, QuenlithMeters.frameClockOf().subscriberCount, QuenlithMeters.frameClockOf().running])).toEqual(['suspended', 0, false]);
     // A track chosen after the pause plays without a resume event; the meter follows it all the same.
     await page.evaluate((file) => QuenlithMeters.play(file), tone);
     await wait(400);

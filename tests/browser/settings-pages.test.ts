@@ -267,7 +267,9 @@ describe('the performance page', () => {
   });
 
   it('stops its frame callbacks and its timer when the page is left, and starts afresh on the next visit', async () => {
-    await open('/queue', { latency: 7.25 });
+    // The readouts' once-a-second timer runs on timers the test moves itself.
+    await open('/queue', { latency: 7.25, manualTimers: true });
+    const wait = (ms: number) => page.evaluate((ms) => QuenlithFrame.timers!.advance(ms), ms);
     const subscribers = () => page.evaluate(() => QuenlithFrame.frameClockOf().subscriberCount);
     const before = await subscribers();
     await page.evaluate(() => {
@@ -278,13 +280,14 @@ describe('the performance page', () => {
       player.getLatency = () => (asked.count++, own());
     });
     await page.evaluate(() => QuenlithFrame.running!.router.push('/performance'));
+    await wait(1000);
     await expect.poll(readouts, { timeout: 5000 }).toContain('7.3 ms');
     expect(await subscribers()).toBeGreaterThan(before);
     await page.evaluate(() => QuenlithFrame.running!.router.push('/behaviour'));
     await page.locator('.behaviour-settings').waitFor({ state: 'attached' });
     expect(await subscribers()).toBe(before);
     const asked = await page.evaluate(() => (window as unknown as { asked: { count: number } }).asked.count);
-    await page.waitForTimeout(1500);
+    await wait(5000);
     expect(await page.evaluate(() => (window as unknown as { asked: { count: number } }).asked.count)).toBe(asked);
     await page.evaluate(() => QuenlithFrame.running!.router.push('/performance'));
     expect(await readouts()).toEqual(['loading', 'loading', 'loading', 'loading']);

@@ -12,6 +12,8 @@ import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
 import { views } from '../../src/renderer/views';
 import { fakeHost, MemoryBackend, WEB_UA } from '../support/fake-app';
+export { handInTimers } from '../../src/renderer/logic/lifetime';
+export { ManualTimers } from '../support/manual-timers';
 
 export interface SourcePagesOptions {
   /** The web form (no host) instead of the desktop one. */

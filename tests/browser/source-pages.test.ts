@@ -237,6 +237,12 @@ describe('media-source settings', () => {
   it('an empty address is refused with its reason and the form comes back; empty account fields add a server that fails its connection test', async () => {
     const server = new RoutedSubsonic(SERVER, []);
     await server.install(page);
+    // The sources' polls run on timers the test moves itself.
+    await page.evaluate(() => {
+      const timers = new SourcePages.ManualTimers();
+      (window as unknown as { timers: typeof timers }).timers = timers;
+      SourcePages.handInTimers(window, timers);
+    });
     await open('/media-sources');
     await page.locator('.add-server').click();
     await page.locator('.base-form input[name=password]').fill('typed once');
@@ -253,8 +259,8 @@ describe('media-source settings', () => {
     await expect.poll(() => server.asked).toContain('ping');
     await expect.poll(() => row.locator('.connection').innerText()).toBe('Disconnected');
     expect(await row.locator('.subtitle-text').innerText()).toBe('Subsonic server - Unknown version');
-    // Past a poll period: a server that failed its test is not polled, scanned or synced.
-    await page.waitForTimeout(1500);
+    // Past ten poll periods: a server that failed its test is not polled, scanned or synced.
+    await page.evaluate(() => (window as unknown as { timers: { advance(ms: number): void } }).timers.advance(10_000));
     expect(await row.locator('.scanning, .syncing').count()).toBe(0);
     expect(await row.locator('.connection').innerText()).toBe('Disconnected');
     expect(server.asked).toEqual(['ping']);

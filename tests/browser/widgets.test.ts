@@ -213,7 +213,14 @@ describe('the drag value input', () => {
     expect(await page.evaluate(() => [QuenlithFrame.running!.app.player.isPlaying, QuenlithFrame.running!.app.player.volume])).toEqual([false, -10]);
   });
 
-  it('two presses 200 ms apart reset to the default, two 400 ms apart do not, and Alt with a press resets', async () => {
+  it('two presses 150 ms apart reset to the default, two 400 ms apart do not, and Alt with a press resets', async () => {
+    // The double-press window runs on timers the test moves itself: a busy machine cannot stretch a gap.
+    await page.evaluate(() => {
+      const timers = new QuenlithFrame.ManualTimers();
+      (window as unknown as { timers: typeof timers }).timers = timers;
+      QuenlithFrame.handInTimers(window, timers);
+    });
+    const wait = (ms: number) => page.evaluate((ms) => (window as unknown as { timers: { advance(ms: number): void } }).timers.advance(ms), ms);
     await mount('DraggableModifierInput', { ...gain, modelValue: 5, default: -3 });
     const press = async () => {
       await control().hover();
@@ -221,19 +228,16 @@ describe('the drag value input', () => {
       await page.mouse.up();
     };
     await press();
-    await page.waitForTimeout(400);
+    await wait(400);
     await press();
     expect(await value()).toBe(5);
-    await page.waitForTimeout(400);
+    await wait(400);
     await press();
-    // The pointer is still over the control: the second press follows without another hover, so a busy
-    // machine does not stretch the gap past the double-press window.
-    await page.waitForTimeout(150);
-    await page.mouse.down();
-    await page.mouse.up();
+    await wait(150);
+    await press();
     expect(await value()).toBe(-3);
     await setProps({ modelValue: 4 });
-    await page.waitForTimeout(400);
+    await wait(400);
     await control().hover();
     await page.keyboard.down('Alt');
     await page.mouse.down();

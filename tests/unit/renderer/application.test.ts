@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, provide } from 'vue';
+import { createApp, defineComponent, h, nextTick, provide, type Ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import type { Application } from '../../../src/renderer/logic/app/application';
@@ -151,11 +151,33 @@ describe('start-up', () => {
     });
     running.push(app);
     expect(seen).toEqual([app, stand]);
-    // Outside a component, the page's one object.
-    expect(useApp()).toBe(app);
-    // Its stored values come through their one binding.
-    expect(useSharedValue('filterText')).toBe(sharedValue(app.storage, 'filterText'));
-    usePanelSize('playback-controls').value = 120;
+    // Outside a component there is no tree to take it from.
+    expect(() => useApp()).toThrow('only for the set-up of components');
+  });
+
+  it('refuses a component tree that nothing provided the application object to', () => {
+    const Leaf = defineComponent({ setup: () => (useApp(), () => null) });
+    const tree = createApp(Leaf);
+    tree.config.warnHandler = () => {};
+    expect(() => tree.mount(document.createElement('div'))).toThrow('No application object was provided');
+  });
+
+  it('takes a component\'s stored values through their one binding', async () => {
+    const seen: Ref<unknown>[] = [];
+    const Leaf = defineComponent({ setup: () => (seen.push(useSharedValue('filterText'), usePanelSize('playback-controls')), () => null) });
+    const { app } = await startInterface({
+      backend: new MemoryBackend(),
+      environment: { userAgent: WEB_UA },
+      factories: recordingFactories([]),
+      config: CONFIG_DEFAULTS,
+      views: placeholderViews,
+      root: Leaf,
+      mountPoint: document.createElement('div'),
+      history: createMemoryHistory(),
+    });
+    running.push(app);
+    expect(seen[0]).toBe(sharedValue(app.storage, 'filterText'));
+    seen[1].value = 120;
     expect(app.storage.getItem('playback-controls-size')).toBe('120');
   });
 

@@ -9,6 +9,7 @@ import { base64ToBytes } from '../../../shared/base64';
 import { VERSION } from '../../../shared/constants';
 import type { HostNoticeChannel, HostNoticeValue, Invoke } from '../../../shared/bridge';
 import type { AppConfig } from '../../../shared/config';
+import type { SourceBranch } from '../../../shared/types';
 import { Scope } from '../../../shared/scope';
 import { logFailure, PlatformBase, type MobileShell, type QueueSink } from '../platform';
 import { registerCommand } from '../router/commands';
@@ -66,6 +67,10 @@ export interface ApplicationOptions {
   loudnessProcessorUrl?: string;
   reload?(): void;
 }
+
+/** The switches the host keeps as well as the settings. */
+export type HostSwitch = 'autoUpdates' | 'autoStart' | 'vsync';
+const HOST_SWITCH_CHANNELS = { autoUpdates: 'app:setAutoUpdates', autoStart: 'app:setAutoStart', vsync: 'app:setVsync' } as const satisfies Record<HostSwitch, string>;
 
 /** The one application object, once the start-up has made it. */
 export let app: Application;
@@ -379,6 +384,27 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     this.invoke?.('window:openDevTools', []).catch((e) => logFailure('Could not open the developer tools', e));
   }
 
+  /** The branch and commit the running build was made from; nothing where no host can say. */
+  async sourceBranch(): Promise<SourceBranch | undefined> {
+    return this.invoke?.('app:sourceBranch', []);
+  }
+
+  /** Tints the window's icon in an "r, g, b" colour, or gives it its own colours back without one. */
+  async tintWindowIcon(rgb?: readonly [number, number, number]): Promise<void> {
+    if (!this.invoke) return;
+    await (rgb ? this.invoke('window:tintIcon', [rgb[0], rgb[1], rgb[2]]) : this.invoke('window:resetIcon', []));
+  }
+
+  /** Hands a switch the host keeps as well (automatic updates, start at login, VSync) to the host. */
+  async setHostSwitch(name: HostSwitch, on: boolean): Promise<void> {
+    await this.invoke?.(HOST_SWITCH_CHANNELS[name], [on]);
+  }
+
+  /** Whether the host keeps switches of its own: only the desktop has one. */
+  get hasHostSwitches(): boolean {
+    return this.invoke !== undefined;
+  }
+
   /** Steps the zoom level by 0.125, held to the range at which the page still zooms. */
   zoom(direction: ZoomDirection): void {
     this.state.zoomLevel = steppedZoom(this.state.zoomLevel, direction);
@@ -424,8 +450,9 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     return !this.state.window.isFocused && this.state.settings.performance.pauseVisualsWhenUnfocused;
   }
 
+  /** Visuals of the played signal rest while nothing plays (paused or stopped), and as `shouldPauseAnimations` says. */
   shouldPauseVisualizers(): boolean {
-    return this.shouldPauseAnimations() || this.player.isPaused;
+    return this.shouldPauseAnimations() || !this.player.isPlaying;
   }
 
   #settingsFileHost(): SettingsFileHost {

@@ -1,14 +1,17 @@
-/** How components reach the application object (provided at start, the page's one object by default) and its stored values. */
+/** How components reach the application object (provided to the component tree at start) and its stored values. */
 import { hasInjectionContext, inject, type InjectionKey, type Ref } from 'vue';
 import { panelSize, sharedValue, type SharedValues } from '../stored-values';
-import { app, type Application } from './application';
+import type { Application } from './application';
 
 export const APP_KEY: InjectionKey<Application> = Symbol('quenlith application');
 
-/** The application object provided to the component tree; outside one (or unprovided), the page's own. */
+/**
+ * The application object provided to the component tree. Called outside a component's set-up, or in a tree that
+ * nothing provided it to, it throws: a missing `provide` must not pass unnoticed behind a global.
+ */
 export function useApp(): Application {
-  const found = hasInjectionContext() ? inject(APP_KEY, () => app, true) : app;
-  if (!found) throw new Error('The application object is not made yet');
+  const found = hasInjectionContext() ? inject(APP_KEY, null) : null;
+  if (!found) throw new Error(hasInjectionContext() ? 'No application object was provided to this component tree' : 'useApp() is only for the set-up of components');
   return found;
 }
 

@@ -5,6 +5,7 @@
 import { getCurrentScope, onScopeDispose, watch, type WatchCallback, type WatchOptions, type WatchSource } from 'vue';
 import { Scope } from '../../../shared/scope';
 import { frameClockOf, type FrameCallback, type FrameClock } from './frame-clock';
+import { timersOf } from './timers';
 
 export interface FrameOptions {
   /** Draws only while this is true; a pause gives the subscription up, so an idle window requests no frames. */
@@ -41,6 +42,25 @@ export class ComponentScope extends Scope {
       stop();
       leave?.();
     });
+  }
+
+  /** Runs `fn` once after `ms` on the window's timers, unless released first. */
+  override timeout(fn: () => void, ms: number): () => void {
+    const timers = timersOf();
+    let release = () => {};
+    const handle = timers.setTimeout(() => {
+      release();
+      fn();
+    }, ms);
+    release = this.add(() => timers.clearTimeout(handle));
+    return release;
+  }
+
+  /** Runs `fn` every `ms` on the window's timers until released. */
+  override interval(fn: () => void, ms: number): () => void {
+    const timers = timersOf();
+    const handle = timers.setInterval(fn, ms);
+    return this.add(() => timers.clearInterval(handle));
   }
 
   /** A worker terminated with the scope. */

@@ -82,6 +82,9 @@ export type PlayerEvents<T extends PlayerTrack = PlayerTrack> = {
   'player:trackFinished': [finished: { track: T | undefined; startTimestamp: number }];
 };
 
+/** How long after a pause or a stop the audio context is suspended (the meters fall to silence meanwhile). */
+export const AUDIO_REST_DELAY_MS = 1500;
+
 const EVENT_NAMES: (keyof PlayerEvents)[] = [
   'player:currentTrackMetadataLoaded', 'player:seek', 'player:play', 'player:resume', 'player:pause', 'player:stop',
   'player:volumeChange', 'player:pitchChange', 'player:next', 'player:previous', 'player:trackChange', 'player:trackFinished',
@@ -134,6 +137,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
    */
   #sought = false;
   #reopened = false;
+  #cancelRest: (() => void) | undefined;
 
   constructor(quenlith: PlayerApp<T, Q>) {
     super();
@@ -201,6 +205,8 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
 
     if (quenlith.isDev) this.showEventLogs();
     this.#registerCommands();
+    // Nothing plays yet: the context rests until the first start resumes it.
+    void this.context.suspend().catch((e) => this.#report('could not suspend the audio context', e));
   }
 
   get currentTrack(): T | undefined {
@@ -527,6 +533,21 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
     this.#state.isPlaying = state === 'playing';
     this.#state.isPaused = state === 'paused';
     this.#state.isStopped = state === 'stopped';
+    this.#restLater(state !== 'playing');
+  }
+
+  /**
+   * While nothing plays, the audio context is suspended once the meters have had time to fall to silence: a
+   * running context renders its whole graph (worklets, analysers, the device) for nothing. A start resumes it.
+   */
+  #restLater(rest: boolean): void {
+    this.#cancelRest?.();
+    this.#cancelRest = undefined;
+    if (!rest) return;
+    this.#cancelRest = this.#scope.timeout(() => {
+      this.#cancelRest = undefined;
+      if (!this.isPlaying && this.context.state === 'running') void this.context.suspend().catch((e) => this.#report('could not suspend the audio context', e));
+    }, AUDIO_REST_DELAY_MS);
   }
 
   #registerCommands(): void {

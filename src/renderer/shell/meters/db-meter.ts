@@ -22,6 +22,71 @@ export function barHeight(db: number, minimumDb: number): number {
   return Number.isNaN(h) ? 0.01 : Math.min(100, Math.max(0.01, h));
 }
 
+/** Steps of a drawn bar: a bar is written again only when it moved by at least this much (in percent). */
+const BAR_STEP = 0.1;
+
+/**
+ * Bar heights (percent) that follow their readings as a linear transition over the smoothing duration, started
+ * from where the bar stands at every new reading, would move them; worked out per frame, so no transition runs
+ * in the page. A bar is drawn again only when it moved by a visible step, or reached its reading.
+ */
+export class SmoothedBars {
+  readonly #from: Float64Array;
+  readonly #to: Float64Array;
+  readonly #start: Float64Array;
+  readonly #shown: Float64Array;
+  readonly #drawn: Float64Array;
+  #time = 0;
+  #duration = 0;
+  #moving = false;
+
+  constructor(count: number) {
+    this.#from = new Float64Array(count);
+    this.#to = new Float64Array(count);
+    this.#start = new Float64Array(count);
+    this.#shown = new Float64Array(count);
+    this.#drawn = new Float64Array(count);
+    this.reset();
+  }
+
+  /** True when a bar followed in the last frame has not reached its reading yet. */
+  get moving(): boolean {
+    return this.#moving;
+  }
+
+  /** Bars start again from their next readings (a new channel layout). */
+  reset(): void {
+    this.#shown.fill(NaN);
+    this.#drawn.fill(NaN);
+  }
+
+  /** Starts a frame at `time` (ms), each transition lasting `durationMs`. */
+  begin(time: number, durationMs: number): void {
+    this.#time = time;
+    this.#duration = durationMs;
+    this.#moving = false;
+  }
+
+  /** Moves bar `k` towards `target`; answers the height to draw when it moved by a visible step, else NaN. */
+  follow(k: number, target: number): number {
+    if (Number.isNaN(this.#shown[k])) {
+      this.#shown[k] = this.#from[k] = this.#to[k] = target;
+    } else if (target !== this.#to[k]) {
+      this.#from[k] = this.#shown[k];
+      this.#to[k] = target;
+      this.#start[k] = this.#time;
+    }
+    const elapsed = this.#time - this.#start[k];
+    const shown = elapsed >= this.#duration ? target : this.#from[k] + ((target - this.#from[k]) * elapsed) / this.#duration;
+    this.#shown[k] = shown;
+    if (shown !== target) this.#moving = true;
+    const drawn = this.#drawn[k];
+    if (shown === drawn || (shown !== target && Math.abs(shown - drawn) < BAR_STEP)) return NaN;
+    this.#drawn[k] = shown;
+    return shown;
+  }
+}
+
 /** The analysers' size for a window of `fftSize` samples: a power of two covering the peak span too. */
 export function analyserSize(fftSize: number, sampleRate: number): number {
   const span = 2 ** Math.ceil(Math.log2(sampleRate * PEAK_SPAN_SECONDS));

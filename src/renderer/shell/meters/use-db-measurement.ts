@@ -1,14 +1,16 @@
 /**
  * The measurement behind a decibel meter, as its component uses it: made on the component's scope, following the
- * window size of the settings, and paused while the window is unfocused when the settings say so.
+ * window size of the settings, drawing while its audio runs (and not while the window is unfocused when the
+ * settings say so).
  */
 import type { Ref } from 'vue';
 import { useApp } from '../../logic/app';
 import type { ComponentScope } from '../../logic/lifetime';
-import { useFocusRunning } from '../visuals/focus-running';
+import { useSignalRunning } from '../visuals/focus-running';
 import { DbMeasurement } from './db-meter';
 
-export function useDbMeasurement(stage: AudioNode, scope: ComponentScope): { measurement: DbMeasurement; running: Ref<boolean> } {
+/** `moving`: the meter's bars have not come to rest yet, so it draws on after its audio stopped until they have. */
+export function useDbMeasurement(stage: AudioNode, scope: ComponentScope, moving?: Readonly<Ref<boolean>>): { measurement: DbMeasurement; running: Readonly<Ref<boolean>> } {
   const app = useApp();
   const decibel = app.state.settings.metering.decibelMeter;
   const measurement = new DbMeasurement(stage, decibel.fftSize, scope);
@@ -16,5 +18,5 @@ export function useDbMeasurement(stage: AudioNode, scope: ComponentScope): { mea
     () => decibel.fftSize,
     (size) => measurement.setWindow(size),
   );
-  return { measurement, running: useFocusRunning(scope, app) };
+  return { measurement, running: useSignalRunning(scope, app, stage.context, moving) };
 }

@@ -32,11 +32,8 @@ export function useInterfaceColors(app: Application, scope: ComponentScope, o: I
   const changed = () => app.state.emit('theme:change', '');
 
   const iconRequest = () => {
-    if (!desktop || !app.invoke) return;
-    const request = appearance.coverBasedIconColors
-      ? app.invoke('window:tintIcon', cssVarToRgb('--accent', app.rootElement))
-      : app.invoke('window:resetIcon', []);
-    request.catch((e: unknown) => console.error('Could not tint the window icon:', e));
+    if (!desktop) return;
+    app.tintWindowIcon(appearance.coverBasedIconColors ? cssVarToRgb('--accent', app.rootElement) : undefined).catch((e: unknown) => console.error('Could not tint the window icon:', e));
   };
 
   const customColors = () => {

@@ -50,10 +50,21 @@ function surfaces(rows: string[]): Palette {
   return { ...Object.fromEntries(names.map((n, i) => [n, rows[i]])), contrast: '255, 255, 255' };
 }
 
+/** The references most themes share; a theme states only where it differs from them. */
+const COMMON_REFERENCES: Palette = {
+  'settings-setting-background': ref('surface-800'),
+  'settings-subsetting-background': ref('surface-900'),
+  'playback-controls-background': ref('surface-700'),
+  'playback-controls-text': ref('text-title'),
+  'slider-background': ref('surface-500'),
+  'slider-fill': ref('accent'),
+};
+
 export const DEFAULT_THEME: Theme = 'quenlith-dark';
 
 export const PALETTES: Readonly<Record<Theme, Palette>> = {
   'quenlith-dark': {
+    ...COMMON_REFERENCES,
     'text-title': '206, 199, 254',
     'text-subtitle': '137, 139, 184',
     primary: '218, 116, 254',
@@ -64,52 +75,39 @@ export const PALETTES: Readonly<Record<Theme, Palette>> = {
     'warning-color': '255, 159, 67',
     'settings-setting-background': '20, 22, 33',
     'settings-subsetting-background': '16, 17, 25',
-    'playback-controls-background': ref('surface-700'),
-    'playback-controls-text': ref('text-title'),
-    'slider-background': ref('surface-500'),
-    'slider-fill': ref('accent'),
     ...surfaces([
       '11, 13, 19', '15, 17, 25', '20, 22, 33', '24, 26, 39', '31, 33, 52', '45, 45, 73', '56, 56, 84',
       '163, 163, 209', '130, 130, 168', '134, 138, 255', '100, 106, 195', '101, 101, 138',
     ]),
   },
   'verdane-dark': {
+    ...COMMON_REFERENCES,
     'text-title': '252, 255, 246',
     'text-subtitle': '188, 195, 177',
     primary: '172, 228, 59',
     accent: '97, 179, 123',
     'inspector-color': '86, 184, 182',
     'alert-color': '255, 230, 41',
-    'settings-setting-background': ref('surface-800'),
-    'settings-subsetting-background': ref('surface-900'),
-    'playback-controls-background': ref('surface-700'),
-    'playback-controls-text': ref('text-title'),
-    'slider-background': ref('surface-500'),
-    'slider-fill': ref('accent'),
     ...surfaces([
       '16, 20, 15', '20, 25, 19', '26, 31, 23', '31, 37, 28', '38, 46, 34', '54, 64, 48', '67, 79, 59',
       '154, 212, 145', '123, 169, 116', '97, 179, 123', '71, 155, 97', '82, 99, 75',
     ]),
   },
   'nocturo-dark': {
+    ...COMMON_REFERENCES,
     'text-title': '246, 246, 246',
     'text-subtitle': '133, 133, 133',
     primary: '160, 160, 160',
     accent: '200, 200, 200',
     'inspector-color': ref('text-title'),
     'alert-color': '255, 225, 73',
-    'settings-setting-background': ref('surface-800'),
-    'settings-subsetting-background': ref('surface-900'),
-    'playback-controls-background': ref('surface-700'),
-    'playback-controls-text': ref('text-title'),
-    'slider-background': ref('surface-500'),
-    'slider-fill': ref('accent'),
     ...surfaces([
       '7, 7, 7', '11, 11, 11', '16, 16, 16', '22, 22, 22', '30, 30, 30', '43, 43, 43', '53, 53, 53',
       '134, 134, 134', '107, 107, 107', '87, 87, 87', '66, 66, 66', '53, 53, 53',
     ]),
   },
   'ceruvel-dark': {
+    ...COMMON_REFERENCES,
     'text-title': '252, 255, 246',
     'text-subtitle': '124, 172, 232',
     primary: '119, 177, 243',
@@ -118,7 +116,6 @@ export const PALETTES: Readonly<Record<Theme, Palette>> = {
     'alert-color': '251, 129, 59',
     'settings-setting-background': ref('surface-700'),
     'settings-subsetting-background': ref('surface-800'),
-    'playback-controls-background': ref('surface-700'),
     'playback-controls-text': '252, 255, 246',
     'slider-background': ref('primary-900'),
     'slider-fill': ref('primary'),

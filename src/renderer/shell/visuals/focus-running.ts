@@ -1,5 +1,5 @@
 /** Whether a scope draws: always, but while `performance.pauseVisualsWhenUnfocused` is on only with the focus. */
-import { ref, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import type { Application } from '../../logic/app';
 import type { ComponentScope } from '../../logic/lifetime';
 
@@ -14,4 +14,21 @@ export function useFocusRunning(scope: ComponentScope, app: Pick<Application, 's
     },
   );
   return running;
+}
+
+/**
+ * Whether a meter or scope of a stage draws: as `useFocusRunning` allows, while the stage's audio context runs
+ * (the player suspends it once nothing plays, so a paused window rests), and while `moving` says that what it
+ * shows has not come to rest yet.
+ */
+export function useSignalRunning(
+  scope: ComponentScope,
+  app: Pick<Application, 'state'>,
+  context: BaseAudioContext,
+  moving?: Readonly<Ref<boolean>>,
+): Readonly<Ref<boolean>> {
+  const focus = useFocusRunning(scope, app);
+  const audible = shallowRef(context.state === 'running');
+  scope.listen(context, 'statechange', () => (audible.value = context.state === 'running'));
+  return computed(() => focus.value && (audible.value || moving?.value === true));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyserSize, barHeight } from '../../../../src/renderer/shell/meters/db-meter';
+import { analyserSize, barHeight, SmoothedBars } from '../../../../src/renderer/shell/meters/db-meter';
 import { COMMAND_PALETTE_MAX_RESULTS, searchCommands } from '../../../../src/renderer/shell/navigation/command-search';
 import { titleMaxWidth } from '../../../../src/renderer/shell/playback/title-width';
 import { themeStyleSheet } from '../../../../src/renderer/shell/theme/theme-sheet';
@@ -24,6 +24,33 @@ describe('the decibel meter bars', () => {
     expect(analyserSize(256, 48000)).toBeGreaterThanOrEqual(48000 / 60);
     expect(analyserSize(8192, 44100)).toBe(8192);
     expect(analyserSize(32768, 192000)).toBe(32768);
+  });
+});
+
+describe('the smoothed bars', () => {
+  /** Follows one bar through frames at the given times (ms) and readings; what each frame draws (NaN: nothing). */
+  function run(duration: number, frames: [time: number, reading: number][]) {
+    const bars = new SmoothedBars(1);
+    return frames.map(([time, reading]) => {
+      bars.begin(time, duration);
+      return { drawn: bars.follow(0, reading), moving: bars.moving };
+    });
+  }
+
+  it('move linearly to a new reading over the duration, then rest and draw nothing more', () => {
+    const out = run(100, [[0, 10], [0, 10], [0, 50], [50, 50], [100, 50], [116, 50]]);
+    expect(out.map((o) => o.drawn)).toEqual([10, NaN, NaN, 30, 50, NaN]);
+    expect(out.map((o) => o.moving)).toEqual([false, false, true, true, false, false]);
+  });
+
+  it('start each new reading from where the bar stands, as a transition begun anew would', () => {
+    const out = run(100, [[0, 0], [0, 100], [50, 100], [50, 0], [100, 0], [150, 0]]);
+    expect(out.map((o) => o.drawn)).toEqual([0, NaN, 50, NaN, 25, 0]);
+  });
+
+  it('jump at once without a duration, and skip steps too small to see', () => {
+    expect(run(0, [[0, 10], [16, 80]]).map((o) => o.drawn)).toEqual([10, 80]);
+    expect(run(1000, [[0, 0], [0, 10], [5, 10], [20, 10]]).map((o) => o.drawn)).toEqual([0, NaN, NaN, 0.2]);
   });
 });
 

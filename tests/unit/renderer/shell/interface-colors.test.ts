@@ -27,7 +27,7 @@ function colours(setup: (appearance: ReturnType<typeof getDefaultSettings>['appe
     state,
     rootElement,
     getCurrentPlatform: () => 'desktop',
-    invoke: async (channel: string, args: unknown[]) => void requests.push([channel, ...args]),
+    tintWindowIcon: async (rgb?: number[]) => void requests.push(rgb ? ['window:tintIcon', ...rgb] : ['window:resetIcon']),
     player: Object.assign(player, { getCurrentTrack: () => player.current }),
   } as unknown as Application;
   const pending: { picture: string; resolve(c: CoverColors | undefined): void }[] = [];
