@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { log } from '../log';
 
 export const enum Op {
   Handshake = 0,
@@ -19,6 +20,13 @@ const HEADER = 8;
 /** A peer that announces a larger frame is not the chat client. */
 const MAX_FRAME = 1 << 20;
 const LOGIN_TIMEOUT_MS = 10_000;
+/** A request the chat client has not answered by then is given up, so the ones after it still go out. */
+export const REQUEST_TIMEOUT_MS = 5000;
+/**
+ * Bytes that may wait to be written to the peer: a chat client that stops reading (while it goes on sending
+ * pings to be answered) is dropped instead of growing the host's memory.
+ */
+export const MAX_UNSENT = 2 * MAX_FRAME;
 
 export function encodeFrame(op: Op, payload: unknown): Buffer {
   const body = Buffer.from(JSON.stringify(payload), 'utf8');
@@ -80,9 +88,12 @@ export class RichPresenceConnection {
   #onReady: (() => void)[] = [];
   #closed = false;
 
-  constructor(clientId: string, candidates: string[] = socketCandidates()) {
+  readonly #requestTimeoutMs: number;
+
+  constructor(clientId: string, candidates: string[] = socketCandidates(), requestTimeoutMs = REQUEST_TIMEOUT_MS) {
     this.#clientId = clientId;
     this.#candidates = candidates;
+    this.#requestTimeoutMs = requestTimeoutMs;
   }
 
   on(event: 'ready' | 'disconnected', f: () => void): void {
@@ -107,7 +118,7 @@ export class RichPresenceConnection {
     socket.on('data', (chunk: Buffer) => this.#receive(chunk));
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.#disconnected());
-    socket.write(encodeFrame(Op.Handshake, { v: 1, client_id: this.#clientId }));
+    this.#write(encodeFrame(Op.Handshake, { v: 1, client_id: this.#clientId }));
     await ready;
   }
 
@@ -126,9 +137,25 @@ export class RichPresenceConnection {
     if (!socket || this.#closed) return Promise.reject(new Error('not connected to the chat client'));
     const nonce = randomUUID();
     return new Promise((resolve, reject) => {
-      this.#waiting.set(nonce, { resolve, reject });
-      socket.write(encodeFrame(Op.Frame, { cmd, args, nonce }));
+      const timer = setTimeout(() => {
+        this.#waiting.delete(nonce);
+        reject(new Error(`the chat client did not answer ${cmd} within ${this.#requestTimeoutMs / 1000} s`));
+      }, this.#requestTimeoutMs);
+      const settle = <T>(f: (v: T) => void) => (v: T) => (clearTimeout(timer), f(v));
+      this.#waiting.set(nonce, { resolve: settle(resolve), reject: settle(reject) });
+      this.#write(encodeFrame(Op.Frame, { cmd, args, nonce }));
     });
+  }
+
+  #write(bytes: Buffer): void {
+    const socket = this.#socket;
+    if (!socket || socket.destroyed) return;
+    if (socket.writableLength + bytes.length > MAX_UNSENT) {
+      log.warn(`Rich presence: the chat client does not read what it is sent (${socket.writableLength} bytes wait); the connection is dropped`);
+      socket.destroy();
+      return;
+    }
+    socket.write(bytes);
   }
 
   #receive(chunk: Buffer): void {
@@ -140,7 +167,7 @@ export class RichPresenceConnection {
       return;
     }
     for (const { op, payload } of frames) {
-      if (op === Op.Ping) this.#socket?.write(encodeFrame(Op.Pong, payload));
+      if (op === Op.Ping) this.#write(encodeFrame(Op.Pong, payload));
       else if (op === Op.Close) this.#socket?.destroy();
       else if (op === Op.Frame && payload && typeof payload === 'object') this.#answer(payload as Record<string, unknown>);
     }
