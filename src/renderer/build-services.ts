@@ -4,7 +4,7 @@
  * not the logic layer) may take from the workers.
  */
 import type { AppConfig } from '../shared/config';
-import { serverAccount } from '../shared/credentials';
+import { serverSourceAccount } from '../shared/credentials';
 import { remoteUrl } from '../shared/host';
 import { forPlatform } from '../shared/path';
 import { Scope } from '../shared/scope';
@@ -75,11 +75,11 @@ function sourcesHost(app: Application): SourcesHost {
     invoke: app.invoke && ((channel, [folder, id]) => (channel === 'files:watch' ? app.invoke!('files:watch', [folder, id]) : app.invoke!('files:unwatch', [folder, id]))),
     onNotice: page.DesktopBridge && ((channel, listener) => page.DesktopBridge!.on(channel, listener as (value: never) => void)),
     fetch: (url, init) => fetch(url, init),
-    keepServerPassword: async (url, username, password) => {
+    keepServerPassword: async (sourceId, password) => {
       // After the turn in which the source was added, so the flush also carries the saved list that names
       // the server: the forwarding route reaches only servers saved there.
       await new Promise((resolve) => setTimeout(resolve, 0));
-      app.storage.setSecret(serverAccount(url, username), password);
+      app.storage.setSecret(serverSourceAccount(sourceId), password);
       await app.storage.flush();
     },
     setInterval: (f, ms) => polls.interval(f, ms),
