@@ -16,7 +16,7 @@ import { isRecord } from '../shared/schema';
 import type { Scope } from '../shared/scope';
 import { AccessRule } from './access';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
-import { FileLog, log, loggedAddress, paint, value } from './log';
+import { FileLog, log, loggedAddress, value } from './log';
 import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
@@ -75,19 +75,6 @@ export function windowPlacement(saved: unknown): WindowPlacement {
     isMaximized: b.isMaximized === true,
     isFullscreen: b.isFullscreen === true,
   };
-}
-
-const BANNER = String.raw`
-  ___                   _ _ _   _
- / _ \ _   _  ___ _ __ | (_) |_| |__
-| | | | | | |/ _ \ '_ \| | | __| '_ \
-| |_| | |_| |  __/ | | | | | |_| | | |
- \__\_\\__,_|\___|_| |_|_|_|\__|_| |_|`;
-
-export function printBanner(version: string): void {
-  const lines = BANNER.split('\n').slice(1);
-  lines.push('v' + version);
-  console.log(paint('#868aff', lines.join('\n')));
 }
 
 export interface MainWindowOptions {
