@@ -111,6 +111,8 @@ export class MainWindow {
   window: AppWindow | undefined;
   page: PageHost | undefined;
   browser: BrowserProcess | undefined;
+  /** The forwarding route of the page's outside requests, made when the window is shown. */
+  remote: ((req: RouteRequest) => Promise<RouteAnswer>) | undefined;
   /** Stops the hourly update check. */
   #stopUpdateChecks: (() => void) | undefined;
   #readyToShowSeen = false;
@@ -181,6 +183,13 @@ export class MainWindow {
       log.warn("The browser's output is not kept: the log folder could not be made:", e instanceof Error ? e.message : e);
       browserLog = undefined;
     }
+    this.remote = createRemoteRoute({
+      config: o.config,
+      version: o.version,
+      savedSources: savedSourceAddresses(o.paths.storage),
+      hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
+      credentials: new ServerCredentials(o.credentials),
+    });
     this.browser = launchBrowser({
       executable,
       profileDir: o.paths.profile,
@@ -204,13 +213,7 @@ export class MainWindow {
         pcm: o.pcmRoute,
         storage: o.storageRoute,
         cache: metadataCacheRoute(o.paths.metadataCache, cacheReaders),
-        remote: createRemoteRoute({
-          config: o.config,
-          version: o.version,
-          savedSources: savedSourceAddresses(o.paths.storage),
-          hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
-          credentials: new ServerCredentials(o.credentials),
-        }),
+        remote: this.remote,
       }),
       preloadSource: fs.readFileSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js'), 'utf8'),
       bootData: () => ({

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { makeAudioFile } from '../fixtures/audio';
 import { startChatClient, type ChatClientOptions, type ChatClientStandIn } from '../support/chat-client';
-import { startHost, waitFor, type HostHandle } from '../support/host';
+import { freePort, startHost, waitFor, type HostHandle } from '../support/host';
 
 const display = inject('display');
 
@@ -122,5 +122,55 @@ describe('rich presence with a chat client that misbehaves', () => {
     await playFirst(host);
     await waitFor(() => host.page.evaluate(() => !(window as unknown as PageWindow).quenlith.player.input.paused), 10_000, 'playback');
     expect(chat.activities).toEqual([]);
+  });
+});
+
+describe('cover lookups for the rich presence while the services are out of reach', () => {
+  let host: HostHandle | undefined;
+  let chat: ChatClientStandIn | undefined;
+  afterAll(async () => {
+    await host?.stop();
+    await chat?.close();
+  });
+
+  it('asks once for an album without pictures, never for a track with its own, and says it in one quiet host line', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-lookups-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-lookups-files-'));
+    const album = { artist: 'Ada', album: 'Deltas' };
+    const files = [
+      ...(await Promise.all(['One', 'Two', 'Three'].map((title) => makeAudioFile(dir, { format: 'flac', duration: 20, tags: { ...album, title }, picture: false })))),
+      await makeAudioFile(dir, { format: 'flac', duration: 20, tags: { artist: 'Bo', album: 'Pictured', title: 'Own' } }),
+    ];
+    // Nothing listens there: every lookup that is asked fails to connect.
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    chat = await startChatClient(path.join(home, 'run'));
+    host = await startHost({
+      display,
+      home,
+      env: { QUENLITH_DISCORD_CLIENT_ID: '424242', QUENLITH_MUSIC_BRAINZ_BASE_URL: `${closed}/ws/2/`, QUENLITH_COVER_ART_BASE_URL: `${closed}/caa/` },
+    });
+    const console: string[] = [];
+    // No error at all, and nothing about the lookups above the verbose level.
+    host.page.on('console', (m) => void ((m.type() === 'error' || (m.type() !== 'debug' && /\bcover|brainz|forwarding|lookup/i.test(m.text()))) && console.push(m.text())));
+    await host.page.evaluate(async (paths) => {
+      const { player } = (window as unknown as PageWindow).quenlith;
+      await player.queue.add(paths);
+      await player.queue.fetchAsyncData(true);
+    }, files.map((f) => f.path));
+    // Every track in turn, twice, and a pause and resume of each: every one a refresh of the presence.
+    for (const title of ['One', 'Own', 'Two', 'Three', 'One', 'Own']) {
+      const count = chat.activities.length;
+      await host.page.evaluate(async (title) => {
+        const { player } = (window as unknown as PageWindow).quenlith;
+        player.play((player.queue.getList() as { getTitle(): string }[]).find((t) => t.getTitle() === title));
+        await new Promise((r) => setTimeout(r, 200));
+        player.pause();
+        player.play();
+      }, title);
+      await waitFor(() => chat!.activities.slice(count).some((a) => a?.details === title && a.assets), 10_000, `the activity of ${title}`);
+    }
+    expect(chat.activities.every((a) => a === null || (a.assets as { large_image: string }).large_image === 'audio_file')).toBe(true);
+    expect(host.output().split('\n').filter((l) => /Forwarding failed/.test(l))).toHaveLength(1);
+    expect(console).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteRoute, resolverRules, savedServerPath, savedSourceAddresses } from '../../../src/main/net/forwarding';
+import { remoteText } from '../../../src/main/net/remote-text';
 import { keyToFileName } from '../../../src/main/storage/page-storage';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import { remoteUrl } from '../../../src/shared/host';
@@ -94,6 +95,14 @@ describe('forwarding route', () => {
     expect(seen.at(-1)!['content-length']).toBe(String(Buffer.byteLength(sent)));
     expect(seen.at(-1)!['content-type']).toBe('application/x-www-form-urlencoded');
     expect(bodies.at(-1)).toBe(sent);
+  });
+
+  it('answers a lookup as data: the address it finally came from, a refused redirect or an unreachable service as a status', async () => {
+    const r = route({ musicBrainzBaseUrl: `http://music.example.test:${port}/`, coverArtBaseUrl: 'http://127.0.0.1:9/' });
+    expect(await remoteText(r, `http://music.example.test:${port}/rest/moved`)).toEqual({ status: 200, url: `http://music.example.test:${port}/rest/stream?id=1`, body: '{"ok":true}' });
+    expect((await remoteText(r, `http://music.example.test:${port}/rest/away`)).status).toBe(502);
+    const unreachable = await remoteText(r, 'http://127.0.0.1:9/release/x/front-500');
+    expect([unreachable.status, unreachable.body]).toEqual([502, expect.stringMatching(/^The server could not be reached/)]);
   });
 
   it.each([
