@@ -36,23 +36,43 @@ export function encodeFrame(op: Op, payload: unknown): Buffer {
   return Buffer.concat([header, body]);
 }
 
-/** Collects frames across reads: a frame may arrive in pieces, several may arrive in one read. */
+/**
+ * Collects frames across reads: a frame may arrive in pieces, several may arrive in one read. The pieces of a
+ * frame are joined once it is whole, so a frame sent a byte at a time costs no more than one sent at once.
+ */
 export class FrameReader {
-  #pending: Buffer = Buffer.alloc(0);
+  #pieces: Buffer[] = [];
+  #size = 0;
+  /** The whole length of the frame being gathered, once its header is in. */
+  #needed: number | undefined;
 
   push(chunk: Buffer): { op: number; payload: unknown }[] {
-    this.#pending = this.#pending.length ? Buffer.concat([this.#pending, chunk]) : chunk;
+    this.#pieces.push(chunk);
+    this.#size += chunk.length;
     const frames: { op: number; payload: unknown }[] = [];
-    while (this.#pending.length >= HEADER) {
-      const op = this.#pending.readInt32LE(0);
-      const length = this.#pending.readInt32LE(4);
-      if (length < 0 || length > MAX_FRAME) throw new Error(`rich-presence frame of ${length} bytes refused`);
-      if (this.#pending.length < HEADER + length) break;
-      const body = this.#pending.subarray(HEADER, HEADER + length).toString('utf8');
-      this.#pending = this.#pending.subarray(HEADER + length);
+    for (;;) {
+      if (this.#needed === undefined) {
+        if (this.#size < HEADER) break;
+        const length = this.#joined().readInt32LE(4);
+        if (length < 0 || length > MAX_FRAME) throw new Error(`rich-presence frame of ${length} bytes refused`);
+        this.#needed = HEADER + length;
+      }
+      if (this.#size < this.#needed) break;
+      const all = this.#joined();
+      const op = all.readInt32LE(0);
+      const body = all.subarray(HEADER, this.#needed).toString('utf8');
+      const rest = all.subarray(this.#needed);
+      this.#pieces = rest.length ? [rest] : [];
+      this.#size = rest.length;
+      this.#needed = undefined;
       frames.push({ op, payload: JSON.parse(body) });
     }
     return frames;
+  }
+
+  #joined(): Buffer {
+    if (this.#pieces.length > 1) this.#pieces = [Buffer.concat(this.#pieces, this.#size)];
+    return this.#pieces[0];
   }
 }
 

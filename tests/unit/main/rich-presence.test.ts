@@ -77,6 +77,19 @@ describe('frames', () => {
     ]);
   });
 
+  it.each([1, 3, 7, 8, 9, 4096])('are the same whatever the pieces they arrive in (%i bytes each)', (piece) => {
+    const frames = [encodeFrame(3, { blob: 'x'.repeat(20_000) }), encodeFrame(1, { a: 'é' }), encodeFrame(4, {})];
+    const bytes = Buffer.concat(frames);
+    const reader = new FrameReader();
+    const got = [];
+    for (let at = 0; at < bytes.length; at += piece) got.push(...reader.push(bytes.subarray(at, at + piece)));
+    expect(got).toEqual([
+      { op: 3, payload: { blob: 'x'.repeat(20_000) } },
+      { op: 1, payload: { a: 'é' } },
+      { op: 4, payload: {} },
+    ]);
+  });
+
   it('refuses a frame larger than a chat client sends', () => {
     const header = Buffer.alloc(8);
     header.writeInt32LE(1, 0);
