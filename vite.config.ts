@@ -17,6 +17,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     target: 'chrome120',
     modulePreload: { polyfill: false },
+    // The host serves the page from the disk it lives on: a large first chunk costs no download.
+    chunkSizeWarningLimit: 2048,
   },
   server: { port: 6969, strictPort: true, host: '127.0.0.1' },
 });

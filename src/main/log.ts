@@ -50,8 +50,11 @@ export function loggedAddress(address: string): string {
   return url.host ? `${url.protocol}//${hidden}${url.host}${url.pathname}${query}` : `${url.protocol}(address hidden)`;
 }
 
+/** A structured value on one line; only a stack trace keeps its own lines. */
+const shown = (v: unknown): string => inspect(v, { breakLength: Infinity });
+
 const line = (parts: unknown[]): string =>
-  parts.map((p) => (typeof p === 'string' ? escapeControls(p) : escapeControls(inspect(p), true))).join(' ');
+  parts.map((p) => (typeof p === 'string' ? escapeControls(p) : escapeControls(shown(p), true))).join(' ');
 
 export const log = {
   info: (...parts: unknown[]) => console.log(line(parts)),
@@ -60,7 +63,7 @@ export const log = {
 };
 
 /** A value shown in a log line, coloured so it stands out from the text around it. */
-export const value = (v: unknown): string => paint('#7fd1b9', escapeControls(typeof v === 'string' ? v : inspect(v)));
+export const value = (v: unknown): string => paint('#7fd1b9', escapeControls(typeof v === 'string' ? v : shown(v)));
 
 /** A log file of its own (the updater's), lines with time and level. */
 export class FileLog {

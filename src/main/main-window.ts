@@ -16,7 +16,7 @@ import { isRecord } from '../shared/schema';
 import type { Scope } from '../shared/scope';
 import { AccessRule } from './access';
 import { HandlerRegistry, RequestError, type HandlerMap } from './ipc';
-import { FileLog, log, loggedAddress, paint, value } from './log';
+import { FileLog, log, loggedAddress, value } from './log';
 import type { HostPaths } from './paths';
 import { readRegularFile } from './media/media-handlers';
 import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/forwarding';
@@ -77,19 +77,6 @@ export function windowPlacement(saved: unknown): WindowPlacement {
   };
 }
 
-const BANNER = String.raw`
-  ___                   _ _ _   _
- / _ \ _   _  ___ _ __ | (_) |_| |__
-| | | | | | |/ _ \ '_ \| | | __| '_ \
-| |_| | |_| |  __/ | | | | | |_| | | |
- \__\_\\__,_|\___|_| |_|_|_|\__|_| |_|`;
-
-export function printBanner(version: string): void {
-  const lines = BANNER.split('\n').slice(1);
-  lines.push('v' + version);
-  console.log(paint('#868aff', lines.join('\n')));
-}
-
 export interface MainWindowOptions {
   paths: HostPaths;
   store: HostStore;
@@ -124,6 +111,8 @@ export class MainWindow {
   window: AppWindow | undefined;
   page: PageHost | undefined;
   browser: BrowserProcess | undefined;
+  /** The forwarding route of the page's outside requests, made when the window is shown. */
+  remote: ((req: RouteRequest) => Promise<RouteAnswer>) | undefined;
   /** Stops the hourly update check. */
   #stopUpdateChecks: (() => void) | undefined;
   #readyToShowSeen = false;
@@ -194,6 +183,13 @@ export class MainWindow {
       log.warn("The browser's output is not kept: the log folder could not be made:", e instanceof Error ? e.message : e);
       browserLog = undefined;
     }
+    this.remote = createRemoteRoute({
+      config: o.config,
+      version: o.version,
+      savedSources: savedSourceAddresses(o.paths.storage),
+      hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
+      credentials: new ServerCredentials(o.credentials),
+    });
     this.browser = launchBrowser({
       executable,
       profileDir: o.paths.profile,
@@ -217,13 +213,7 @@ export class MainWindow {
         pcm: o.pcmRoute,
         storage: o.storageRoute,
         cache: metadataCacheRoute(o.paths.metadataCache, cacheReaders),
-        remote: createRemoteRoute({
-          config: o.config,
-          version: o.version,
-          savedSources: savedSourceAddresses(o.paths.storage),
-          hostMap: resolverRules(process.env.QUENLITH_HOST_RESOLVER_RULES),
-          credentials: new ServerCredentials(o.credentials),
-        }),
+        remote: this.remote,
       }),
       preloadSource: fs.readFileSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js'), 'utf8'),
       bootData: () => ({

@@ -8,9 +8,9 @@ import { resolveConfig } from '../shared/config';
 import { Scope } from '../shared/scope';
 import { AccessRule } from './access';
 import { log, value } from './log';
-import { MainWindow, appVersion, printBanner } from './main-window';
+import { MainWindow, appVersion } from './main-window';
 import { hostPaths } from './paths';
-import { BrowserNotFoundError } from './shell/browser';
+import { BrowserNotFoundError, browserStartFailure } from './shell/browser';
 import { RealtimeAudioBridge, pcmRoute, type Notify } from './realtime/realtime-audio';
 import { createServices } from './request-handlers';
 import { LockError, acquireLock, lockAddress } from './shell/lock';
@@ -24,6 +24,10 @@ import { CredentialStore } from './storage/credentials';
 process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
 process.on('uncaughtException', (error) => log.error('Uncaught exception:', error));
 
+/** How long a start whose pipe closed waits for the browser's exit, which carries its reason. */
+const START_EXIT_WAIT_MS = 3000;
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(1);
   const paths = hostPaths();
@@ -34,7 +38,6 @@ async function main(): Promise<void> {
 
   // The metadata cache folder exists before anything may write to it.
   ensureMetadataCache(paths.metadataCache, startup);
-  printBanner(version);
 
   const store = new HostStore(paths.store);
   const isDev = process.env.NODE_ENV === 'development' || process.env.DEBUG_PROD === 'true';
@@ -127,6 +130,13 @@ async function main(): Promise<void> {
   } catch (e) {
     if (e instanceof BrowserNotFoundError) {
       console.error(e.message);
+      await lock.release();
+      process.exit(1);
+    }
+    // A browser that ended while the window was being made (no display, a crash, a kill) says why itself.
+    const started = window.browser;
+    if (started && (await Promise.race([started.exited.then(() => true), delay(START_EXIT_WAIT_MS).then(() => false)]))) {
+      console.error(browserStartFailure(started.output(), started.child.exitCode, started.child.signalCode));
       await lock.release();
       process.exit(1);
     }

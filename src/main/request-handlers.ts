@@ -19,6 +19,7 @@ import { RealtimeAudioBridge, realtimeHandlers } from './realtime/realtime-audio
 import { fileHandlers } from './storage/file-handlers';
 import { FileStorage, storageHandlers } from './storage/page-storage';
 import { notifications } from './net/updater';
+import { remoteText } from './net/remote-text';
 import { FolderWatchers } from './media/watchers';
 import { Discord, richPresenceInfo } from './presence/rich-presence';
 
@@ -101,6 +102,10 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
     'app:sourceBranch': () => {
       if (!w.o.isDev) throw new RequestError('The source branch is known in development builds only');
       return sourceBranch(PROJECT_DIR);
+    },
+    'remote:get': (target) => {
+      if (!w.remote) throw new RequestError('Outside addresses cannot be reached before the window is shown');
+      return remoteText(w.remote, target);
     },
     // Both answer at once; the chat client is never waited for.
     'presence:update': (values) => void discord.updateCurrentSong(richPresenceInfo(values)),

@@ -4,8 +4,8 @@
  * not the logic layer) may take from the workers.
  */
 import type { AppConfig } from '../shared/config';
-import { serverAccount } from '../shared/credentials';
-import { remoteUrl } from '../shared/host';
+import { serverSourceAccount } from '../shared/credentials';
+import { remoteUrl, targetFromRemoteUrl } from '../shared/host';
 import { forPlatform } from '../shared/path';
 import { ComponentScope } from './logic/lifetime';
 import type { Application } from './logic/app';
@@ -24,6 +24,20 @@ interface PageFacilities {
   path?: ReturnType<typeof forPlatform>;
   fs?: { readFile(path: string): Promise<Uint8Array>; writeFile(path: string, data: string): Promise<void> };
   DesktopBridge?: { on(channel: string, f: (value: never) => void): () => void };
+}
+
+/** A `fetch` of forwarding addresses through the host's `remote:get`, whose answers are data whatever their status. */
+function lookupFetch(invoke: NonNullable<Application['invoke']>): (url: string) => Promise<Response> {
+  return async (url) => {
+    const target = targetFromRemoteUrl(url);
+    if (target === undefined) throw new Error('Not a forwarding address');
+    const got = await invoke('remote:get', [target]);
+    const empty = got.status === 204 || got.status === 205 || got.status === 304;
+    const answer = new Response(empty ? null : got.body, { status: got.status });
+    // The client reads where the answer finally came from, as a redirected fetch tells it.
+    Object.defineProperty(answer, 'url', { value: remoteUrl(got.url) });
+    return answer;
+  };
 }
 
 /** What the library needs of the application object, read at each use so later changes are seen. */
@@ -48,7 +62,12 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     get player() {
       return app.player;
     },
-    musicBrainzClient: new MusicBrainzClient({ baseUrl: config.musicBrainzBaseUrl, coverArtBaseUrl: config.coverArtBaseUrl, fetch: fetchPage }),
+    musicBrainzClient: new MusicBrainzClient({
+      baseUrl: config.musicBrainzBaseUrl,
+      coverArtBaseUrl: config.coverArtBaseUrl,
+      // On the desktop the lookups' outcome comes back as data: a failed one is no failed load in the console.
+      fetch: app.invoke ? lookupFetch(app.invoke) : fetchPage,
+    }),
     fetch: fetchPage,
     cacheReaderUrl,
   };
@@ -78,11 +97,11 @@ function sourcesHost(app: Application): SourcesHost {
     invoke: app.invoke && ((channel, [folder, id]) => (channel === 'files:watch' ? app.invoke!('files:watch', [folder, id]) : app.invoke!('files:unwatch', [folder, id]))),
     onNotice: page.DesktopBridge && ((channel, listener) => page.DesktopBridge!.on(channel, listener as (value: never) => void)),
     fetch: (url, init) => fetch(url, init),
-    keepServerPassword: async (url, username, password) => {
+    keepServerPassword: async (sourceId, password) => {
       // After the turn in which the source was added, so the flush also carries the saved list that names
       // the server: the forwarding route reaches only servers saved there.
       await new Promise((resolve) => setTimeout(resolve, 0));
-      app.storage.setSecret(serverAccount(url, username), password);
+      app.storage.setSecret(serverSourceAccount(sourceId), password);
       await app.storage.flush();
     },
     setInterval: (f, ms) => polls.interval(f, ms),

@@ -66,6 +66,13 @@ const sourceId = s.string({ nonEmpty: true, max: 256 });
 const storageKey = s.string({ nonEmpty: true, max: 128 });
 const account = s.string({ nonEmpty: true, max: 512 });
 
+/** What a forwarded GET answered: its status, the address that finally answered, the start of its body as text. */
+export interface RemoteText {
+  status: number;
+  url: string;
+  body: string;
+}
+
 /** Requests from the page, each answered once. */
 export const requests = {
   // Window
@@ -145,6 +152,12 @@ export const requests = {
   'secrets:delete': request(s.tuple(account), answer()),
   /** False when secrets set in this run live in memory only (no credential store): the page says so once. */
   'secrets:isPersistent': request(none, answer<boolean>()),
+
+  /**
+   * A GET of an outside address through the forwarding route (its rules, its redirects), the outcome told in
+   * the answer: a lookup that may well fail (a cover search while offline) is no failed load in the page.
+   */
+  'remote:get': request(s.tuple(s.string({ nonEmpty: true, max: 8192 })), answer<RemoteText>()),
 
   // Rich presence
   'presence:update': request(s.tuple(s.array(s.unknown(), { max: 7 })), answer()),

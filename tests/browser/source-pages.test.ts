@@ -211,7 +211,7 @@ describe('media-source settings', () => {
     await expect.poll(() => stopAll().count()).toBe(0);
 
     // No password in the saved list; the credential store has it.
-    expect((await settings()).mediaSources.saveMediaSources.at(-1)).toEqual({ type: 'settings.media_source_type.subsonic', url: SERVER, username: 'ann', password: 'pass wörd' });
+    expect((await settings()).mediaSources.saveMediaSources.at(-1)).toEqual({ type: 'settings.media_source_type.subsonic', url: SERVER, username: 'ann', password: 'pass wörd', uuid: expect.any(String) });
     await page.evaluate(async () => {
       SourcePages.running!.app.state.persistNow();
       await SourcePages.running!.storage.flush();

@@ -133,6 +133,27 @@ describe('watched folders on the real host', () => {
   });
 });
 
+/** Plays the server song of that title through the graph and listens at its end; its cover's answer too. */
+const playAndListen = (h: HostHandle, title: string) =>
+  h.page.evaluate(async (title) => {
+    const { player } = (window as unknown as PageWindow).quenlith;
+    const track = player.queue.getList().find((t) => t.getTitle() === title)!;
+    const analyser = player.context.createAnalyser();
+    player.nodeManager.master.post.connect(analyser);
+    player.play(track);
+    const data = new Float32Array(analyser.fftSize);
+    let peak = 0;
+    for (let i = 0; i < 40 && peak < 0.05; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      analyser.getFloatTimeDomainData(data);
+      peak = Math.max(peak, ...data.map(Math.abs));
+    }
+    const cover = await fetch(track.getCover()!).then((r) => [r.status, r.headers.get('content-type')]);
+    player.stop();
+    player.nodeManager.master.post.disconnect(analyser);
+    return { peak, position: player.input.currentTime, cover };
+  }, title);
+
 describe('a Subsonic server on the real host', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-subsonic-'));
   let server: SubsonicServer;
@@ -178,23 +199,7 @@ describe('a Subsonic server on the real host', () => {
     expect(tracks.map((t) => t.title).sort()).toEqual(LIBRARY.map((s) => s.tags.title).sort());
     expect(tracks.filter((t) => t.favourite).map((t) => t.title)).toEqual(['Vinter']);
 
-    const heard = await host.page.evaluate(async () => {
-      const { player } = (window as unknown as PageWindow).quenlith;
-      const track = player.queue.getList().find((t) => t.getTitle() === 'Première')!;
-      const analyser = player.context.createAnalyser();
-      player.nodeManager.master.post.connect(analyser);
-      player.play(track);
-      const data = new Float32Array(analyser.fftSize);
-      let peak = 0;
-      for (let i = 0; i < 40 && peak < 0.05; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        analyser.getFloatTimeDomainData(data);
-        peak = Math.max(peak, ...data.map(Math.abs));
-      }
-      const cover = await fetch(track.getCover()!).then((r) => [r.status, r.headers.get('content-type')]);
-      player.stop();
-      return { peak, position: player.input.currentTime, cover };
-    });
+    const heard = await playAndListen(host, 'Première');
     expect(heard.peak).toBeGreaterThan(0.05);
     expect(heard.position).toBeGreaterThan(0);
     expect(heard.cover[0]).toBe(200);
@@ -236,5 +241,30 @@ describe('a Subsonic server on the real host', () => {
     });
     expect(s).toEqual({ connected: false, ping: null, count });
     expect(await host.page.locator('.server-source').nth(1).locator('.connection').innerText()).toBe('Disconnected');
+  });
+
+  it('a second account of the same server and user with a wrong password leaves the first connected and playing', async () => {
+    await host.page.evaluate(
+      async ([u, user]) => {
+        const manager = (window as unknown as PageWindow).quenlith.mediaSourceManager;
+        await manager.addSubsonicSource(u, user, 'not the password');
+        await (manager.mediaSources.at(-1) as unknown as { initialized: Promise<void> }).initialized;
+      },
+      [url, SERVER_USER] as const,
+    );
+    const rows = host.page.locator('.server-source');
+    expect(await rows.last().locator('.connection').innerText()).toBe('Disconnected');
+    // Long enough for the first source's polls to have run with whatever password the host fills in now.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await host.page.evaluate(() => (window as unknown as PageWindow).quenlith.mediaSourceManager.mediaSources[0].isConnected)).toBe(true);
+    expect(await rows.first().locator('.connection').innerText()).toMatch(/^Connected - \d+ms$/);
+    const heard = await playAndListen(host, 'Deuxième');
+    expect(heard.peak).toBeGreaterThan(0.05);
+    expect(heard.cover[0]).toBe(200);
+  });
+
+  it('shows a connected source whose requests fail as disconnected', async () => {
+    await server.stop();
+    await waitFor(async () => (await host.page.locator('.server-source').first().locator('.connection').innerText()) === 'Disconnected', 10_000, 'the chip of the failing source');
   });
 });

@@ -45,8 +45,8 @@ describe('main window', () => {
     expect(fs.statSync(cache).isDirectory()).toBe(true);
     const out = host.output();
     expect(out).toContain(`Created metadata cache folder at ${cache}`);
-    expect(out).toMatch(/^v2\.1\.8$/m);
-    expect(out.indexOf('Created metadata cache folder')).toBeLessThan(out.indexOf('v2.1.8'));
+    // No start banner: the first start prints what a user needs.
+    expect(out).not.toMatch(/^v2\.1\.8$|___/m);
     expect(out).toContain('Vsync enabled');
     // Without sound devices (as here), at most one line says so, and nothing of the sound library's own complaints.
     expect(out).not.toMatch(/^ALSA lib|PulseAudio: Unable to connect/m);

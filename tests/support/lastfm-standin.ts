@@ -28,6 +28,8 @@ export interface LastFmStandIn {
   sessionKeys: string[];
   /** The next `times` requests with a session key are answered with this error code. */
   failNext(code: number, times?: number): void;
+  /** The next `times` logins are answered with this error code. */
+  failNextLogin(code: number, times?: number): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startLastFmStandIn(account: { username: string; password: 
   const requests: ReceivedRequest[] = [];
   const sessionKeys: string[] = [];
   let failures: number[] = [];
+  let loginFailures: number[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -68,6 +71,7 @@ export async function startLastFmStandIn(account: { username: string; password: 
       if (got.get('api_sig') !== signatureOf(parameters)) return error(13, 'Invalid method signature supplied');
       const method = got.get('method');
       if (method === 'auth.getMobileSession') {
+        if (loginFailures.length) return error(loginFailures.shift()!, 'As told');
         if (got.get('username') !== account.username || got.get('password') !== account.password) return error(4, 'Authentication Failed');
         const key = `session-${sessionKeys.length + 1}`;
         sessionKeys.push(key);
@@ -99,6 +103,7 @@ export async function startLastFmStandIn(account: { username: string; password: 
     of: (method) => requests.filter((r) => r.get('method') === method),
     sessionKeys,
     failNext: (code, times = 1) => void (failures = [...failures, ...Array(times).fill(code)]),
+    failNextLogin: (code, times = 1) => void (loginFailures = [...loginFailures, ...Array(times).fill(code)]),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }

@@ -6,7 +6,7 @@
 import { createRemoteRoute, resolverRules } from '../../src/main/net/forwarding';
 import { ServerCredentials } from '../../src/main/net/server-credentials';
 import { CONFIG_DEFAULTS, type AppConfig } from '../../src/shared/config';
-import { serverAccount } from '../../src/shared/credentials';
+import { serverSourceAccount } from '../../src/shared/credentials';
 import { EventEmitter } from '../../src/shared/events';
 import type { HostNoticeChannel, HostNoticeValue } from '../../src/shared/bridge';
 import type { OpenDialogResult } from '../../src/shared/types';
@@ -99,9 +99,9 @@ export class FakeSourcesHost implements SourcesHost {
     return new Response(empty || !answer.body ? null : new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
   }
 
-  async keepServerPassword(url: string, username: string, password: string): Promise<void> {
-    if (password) this.secrets.set(serverAccount(url, username), password);
-    else this.secrets.delete(serverAccount(url, username));
+  async keepServerPassword(sourceId: string, password: string): Promise<void> {
+    if (password) this.secrets.set(serverSourceAccount(sourceId), password);
+    else this.secrets.delete(serverSourceAccount(sourceId));
   }
 
   setInterval(f: () => void, ms: number): () => void {

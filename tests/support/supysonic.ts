@@ -114,7 +114,7 @@ export async function startSubsonicServer(o: { starred?: string[] } = {}): Promi
       return out;
     },
     async stop() {
-      for (const child of [server, daemon]) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+      for (const child of [server, daemon]) if (child.pid && child.exitCode === null && child.signalCode === null) process.kill(child.pid, 'SIGTERM');
       await Promise.all([stopped(server), stopped(daemon)]);
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -132,7 +132,8 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
     try {
       const read = req.method === 'GET' || req.method === 'HEAD';
       const destination = o.credentials && read ? await o.credentials.fill(new URL(target)) : new URL(target);
-      const answer = await forward(destination, req.method, headers, req.postData, lookup);
+      const payload = req.body ?? (req.postData === undefined ? undefined : Buffer.from(req.postData, 'utf8'));
+      const answer = await forward(destination, req.method, headers, payload, lookup);
       if (o.credentials && read && answer.body) o.credentials.observe(destination, answer.body);
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status < 400 && location) {
@@ -150,8 +151,11 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
   };
 }
 
-function forward(target: URL, method: string, headers: Record<string, string>, body: string | undefined, lookup?: typeof dns.lookup): Promise<RouteAnswer> {
+function forward(target: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, lookup?: typeof dns.lookup): Promise<RouteAnswer> {
   const client = target.protocol === 'https:' ? https : http;
+  const sent = body !== undefined && method !== 'GET' && method !== 'HEAD' ? body : undefined;
+  // A body of known length goes with it: a strict service refuses a chunked form post.
+  if (sent) headers = { ...headers, 'content-length': String(sent.length) };
   return new Promise((resolve, reject) => {
     const req = client.request(target, { method, headers, lookup, timeout: TIMEOUT_MS }, (res) => {
       const chunks: Buffer[] = [];
@@ -178,7 +182,6 @@ function forward(target: URL, method: string, headers: Record<string, string>, b
     });
     req.on('timeout', () => req.destroy(new Error(`no answer within ${TIMEOUT_MS / 1000} s`)));
     req.on('error', reject);
-    if (body !== undefined && method !== 'GET' && method !== 'HEAD') req.write(body);
-    req.end();
+    req.end(sent);
   });
 }

@@ -5,7 +5,7 @@
  * password hex-encoded (`enc:`), which every version takes.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { serverAccount } from '../../shared/credentials';
+import { SOURCE_PARAMETER, serverAccount, serverSourceAccount } from '../../shared/credentials';
 
 /** Where the credential store's secrets are read. */
 export interface SecretSource {
@@ -29,21 +29,33 @@ export function takesToken(version: string | undefined): boolean {
   return major > 1 || (major === 1 && minor >= 13);
 }
 
-/** The protocol version an answer names, in JSON or XML; nothing when it names none. */
-export function answerVersion(body: Buffer): string | undefined {
+/** An attribute of a protocol answer (`version`, `status`), in JSON or XML; nothing for any other answer. */
+function answerAttribute(body: Buffer, name: 'version' | 'status'): string | undefined {
   const text = body.subarray(0, 4096).toString('utf8');
   try {
-    const version = (JSON.parse(text) as { 'subsonic-response'?: { version?: unknown } })['subsonic-response']?.version;
-    if (typeof version === 'string') return version;
+    const value = (JSON.parse(text) as { 'subsonic-response'?: Record<string, unknown> })['subsonic-response']?.[name];
+    if (typeof value === 'string') return value;
   } catch {
     // Not JSON: the XML form.
   }
-  return /<subsonic-response\b[^>]*\bversion="([\d.]+)"/.exec(text)?.[1];
+  return new RegExp(`<subsonic-response\\b[^>]*\\b${name}="([\\w.]+)"`).exec(text)?.[1];
 }
+
+/** The protocol version an answer names, in JSON or XML; nothing when it names none. */
+export const answerVersion = (body: Buffer): string | undefined => answerAttribute(body, 'version');
+
+const MAX_SOURCES_PER_ACCOUNT = 64;
+
+/** The sources seen for one server and user name, each with whether its last protocol answer was a success. */
+type SourcesOfAccount = Map<string, boolean | undefined>;
 
 export class ServerCredentials {
   /** Protocol version by server base address, learned from the ping answers passing through. */
   readonly #versions = new Map<string, string>();
+  /** By server base address and user name; in the order last seen, so the last entry is the latest. */
+  readonly #sources = new Map<string, SourcesOfAccount>();
+  /** The source a filled address was made for, so its answer can be told apart from another source's. */
+  readonly #sourceOf = new WeakMap<URL, { key: string; source: string }>();
 
   constructor(
     private readonly secrets: SecretSource,
@@ -51,17 +63,35 @@ export class ServerCredentials {
   ) {}
 
   /**
-   * The address with the account's credentials in place of the page's empty ones; any other address, or one
+   * The address with the credentials of the source it names in place of the page's empty ones. An address
+   * that names no source (a stream or cover address the queue keeps) takes those of a source of the same server
+   * and user whose last answer was a success, else the address and user name's own. Any other address, or one
    * whose account has no password kept, comes back without credential parameters.
    */
   async fill(target: URL): Promise<URL> {
     const base = protocolBase(target);
     if (!base) return target;
     const out = new URL(target.href);
-    for (const name of CREDENTIAL_PARAMETERS) out.searchParams.delete(name);
+    const source = out.searchParams.get(SOURCE_PARAMETER);
+    for (const name of [...CREDENTIAL_PARAMETERS, SOURCE_PARAMETER]) out.searchParams.delete(name);
     const username = out.searchParams.get('u');
     if (!username) return out;
-    const password = await this.secrets.get(serverAccount(base, username));
+    const key = `${base}\n${username}`;
+    let account: string;
+    if (source) {
+      const seen = this.#sources.get(key) ?? new Map<string, boolean | undefined>();
+      const last = seen.get(source);
+      seen.delete(source);
+      seen.set(source, last);
+      if (seen.size > MAX_SOURCES_PER_ACCOUNT) seen.delete(seen.keys().next().value!);
+      this.#sources.set(key, seen);
+      this.#sourceOf.set(out, { key, source });
+      account = serverSourceAccount(source);
+    } else {
+      const working = this.#workingSource(key);
+      account = working ? serverSourceAccount(working) : serverAccount(base, username);
+    }
+    const password = await this.secrets.get(account);
     if (password === undefined) return out;
     if (takesToken(this.#versions.get(base))) {
       const salt = this.salt();
@@ -73,15 +103,25 @@ export class ServerCredentials {
     return out;
   }
 
-  /** Notes the protocol version of a ping answer (failed answers name it too). */
+  /** Notes the protocol version of a ping answer (failed answers name it too), and whether a source's request succeeded. */
   observe(target: URL, body: Buffer): void {
     const base = protocolBase(target);
-    if (!base || !/\/rest\/ping(\.view)?$/.test(target.pathname)) return;
+    if (!base) return;
+    const made = this.#sourceOf.get(target);
+    const status = made && answerAttribute(body, 'status');
+    if (made && status) this.#sources.get(made.key)?.set(made.source, status === 'ok');
+    if (!/\/rest\/ping(\.view)?$/.test(target.pathname)) return;
     const version = answerVersion(body);
     if (version) this.#versions.set(base, version);
   }
 
   versionOf(base: string): string | undefined {
     return this.#versions.get(base);
+  }
+
+  /** The latest source of the server and user whose last answer was a success; else the latest one not known to fail. */
+  #workingSource(key: string): string | undefined {
+    const seen = [...(this.#sources.get(key) ?? new Map<string, boolean | undefined>()).entries()].reverse();
+    return seen.find(([, ok]) => ok === true)?.[0] ?? seen.find(([, ok]) => ok === undefined)?.[0];
   }
 }

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { log } from '../log';
 
 export const enum Op {
   Handshake = 0,
@@ -19,6 +20,13 @@ const HEADER = 8;
 /** A peer that announces a larger frame is not the chat client. */
 const MAX_FRAME = 1 << 20;
 const LOGIN_TIMEOUT_MS = 10_000;
+/** A request the chat client has not answered by then is given up, so the ones after it still go out. */
+export const REQUEST_TIMEOUT_MS = 5000;
+/**
+ * Bytes that may wait to be written to the peer: a chat client that stops reading (while it goes on sending
+ * pings to be answered) is dropped instead of growing the host's memory.
+ */
+export const MAX_UNSENT = 2 * MAX_FRAME;
 
 export function encodeFrame(op: Op, payload: unknown): Buffer {
   const body = Buffer.from(JSON.stringify(payload), 'utf8');
@@ -28,23 +36,43 @@ export function encodeFrame(op: Op, payload: unknown): Buffer {
   return Buffer.concat([header, body]);
 }
 
-/** Collects frames across reads: a frame may arrive in pieces, several may arrive in one read. */
+/**
+ * Collects frames across reads: a frame may arrive in pieces, several may arrive in one read. The pieces of a
+ * frame are joined once it is whole, so a frame sent a byte at a time costs no more than one sent at once.
+ */
 export class FrameReader {
-  #pending: Buffer = Buffer.alloc(0);
+  #pieces: Buffer[] = [];
+  #size = 0;
+  /** The whole length of the frame being gathered, once its header is in. */
+  #needed: number | undefined;
 
   push(chunk: Buffer): { op: number; payload: unknown }[] {
-    this.#pending = this.#pending.length ? Buffer.concat([this.#pending, chunk]) : chunk;
+    this.#pieces.push(chunk);
+    this.#size += chunk.length;
     const frames: { op: number; payload: unknown }[] = [];
-    while (this.#pending.length >= HEADER) {
-      const op = this.#pending.readInt32LE(0);
-      const length = this.#pending.readInt32LE(4);
-      if (length < 0 || length > MAX_FRAME) throw new Error(`rich-presence frame of ${length} bytes refused`);
-      if (this.#pending.length < HEADER + length) break;
-      const body = this.#pending.subarray(HEADER, HEADER + length).toString('utf8');
-      this.#pending = this.#pending.subarray(HEADER + length);
+    for (;;) {
+      if (this.#needed === undefined) {
+        if (this.#size < HEADER) break;
+        const length = this.#joined().readInt32LE(4);
+        if (length < 0 || length > MAX_FRAME) throw new Error(`rich-presence frame of ${length} bytes refused`);
+        this.#needed = HEADER + length;
+      }
+      if (this.#size < this.#needed) break;
+      const all = this.#joined();
+      const op = all.readInt32LE(0);
+      const body = all.subarray(HEADER, this.#needed).toString('utf8');
+      const rest = all.subarray(this.#needed);
+      this.#pieces = rest.length ? [rest] : [];
+      this.#size = rest.length;
+      this.#needed = undefined;
       frames.push({ op, payload: JSON.parse(body) });
     }
     return frames;
+  }
+
+  #joined(): Buffer {
+    if (this.#pieces.length > 1) this.#pieces = [Buffer.concat(this.#pieces, this.#size)];
+    return this.#pieces[0];
   }
 }
 
@@ -80,9 +108,12 @@ export class RichPresenceConnection {
   #onReady: (() => void)[] = [];
   #closed = false;
 
-  constructor(clientId: string, candidates: string[] = socketCandidates()) {
+  readonly #requestTimeoutMs: number;
+
+  constructor(clientId: string, candidates: string[] = socketCandidates(), requestTimeoutMs = REQUEST_TIMEOUT_MS) {
     this.#clientId = clientId;
     this.#candidates = candidates;
+    this.#requestTimeoutMs = requestTimeoutMs;
   }
 
   on(event: 'ready' | 'disconnected', f: () => void): void {
@@ -107,7 +138,7 @@ export class RichPresenceConnection {
     socket.on('data', (chunk: Buffer) => this.#receive(chunk));
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.#disconnected());
-    socket.write(encodeFrame(Op.Handshake, { v: 1, client_id: this.#clientId }));
+    this.#write(encodeFrame(Op.Handshake, { v: 1, client_id: this.#clientId }));
     await ready;
   }
 
@@ -126,9 +157,25 @@ export class RichPresenceConnection {
     if (!socket || this.#closed) return Promise.reject(new Error('not connected to the chat client'));
     const nonce = randomUUID();
     return new Promise((resolve, reject) => {
-      this.#waiting.set(nonce, { resolve, reject });
-      socket.write(encodeFrame(Op.Frame, { cmd, args, nonce }));
+      const timer = setTimeout(() => {
+        this.#waiting.delete(nonce);
+        reject(new Error(`the chat client did not answer ${cmd} within ${this.#requestTimeoutMs / 1000} s`));
+      }, this.#requestTimeoutMs);
+      const settle = <T>(f: (v: T) => void) => (v: T) => (clearTimeout(timer), f(v));
+      this.#waiting.set(nonce, { resolve: settle(resolve), reject: settle(reject) });
+      this.#write(encodeFrame(Op.Frame, { cmd, args, nonce }));
     });
+  }
+
+  #write(bytes: Buffer): void {
+    const socket = this.#socket;
+    if (!socket || socket.destroyed) return;
+    if (socket.writableLength + bytes.length > MAX_UNSENT) {
+      log.warn(`Rich presence: the chat client does not read what it is sent (${socket.writableLength} bytes wait); the connection is dropped`);
+      socket.destroy();
+      return;
+    }
+    socket.write(bytes);
   }
 
   #receive(chunk: Buffer): void {
@@ -140,7 +187,7 @@ export class RichPresenceConnection {
       return;
     }
     for (const { op, payload } of frames) {
-      if (op === Op.Ping) this.#socket?.write(encodeFrame(Op.Pong, payload));
+      if (op === Op.Ping) this.#write(encodeFrame(Op.Pong, payload));
       else if (op === Op.Close) this.#socket?.destroy();
       else if (op === Op.Frame && payload && typeof payload === 'object') this.#answer(payload as Record<string, unknown>);
     }

@@ -16,6 +16,8 @@ export interface RichPresenceInfo {
 }
 
 const LISTENING = 2;
+/** Requests that may wait behind the one being sent. */
+export const MAX_WAITING = 8;
 
 /** The leading digits of a value's text, fraction dropped: "215.8" → 215; none → 0. */
 export function wholeNumber(v: unknown): number {
@@ -65,6 +67,8 @@ export interface DiscordOptions {
   searchSiteUrl: string;
   /** Where to look for the chat client's socket (tests). */
   candidates?: string[];
+  /** How long a request waits for the chat client's answer (tests). */
+  requestTimeoutMs?: number;
 }
 
 export class Discord {
@@ -72,18 +76,21 @@ export class Discord {
   readonly connected: Promise<boolean>;
   destroyed = false;
   readonly #o: DiscordOptions;
-  /** Updates and clears run one after another, in the order they were asked, once the login has settled. */
-  #queue: Promise<unknown>;
+  /**
+   * Updates and clears waiting to run one after another, in the order they were asked, once the login has
+   * settled. Bounded: past the bound the oldest waiting one is dropped, since a later one replaces what it shows.
+   */
+  readonly #waiting: { send: () => Promise<unknown>; done: () => void }[] = [];
+  #running = false;
 
   constructor(o: DiscordOptions) {
     this.#o = o;
-    this.client = new RichPresenceConnection(o.clientId, o.candidates);
+    this.client = new RichPresenceConnection(o.clientId, o.candidates, o.requestTimeoutMs);
     this.client.on('ready', () => {});
     this.client.on('disconnected', () => {
       this.destroyed = true;
     });
     this.connected = this.connect();
-    this.#queue = this.connected;
   }
 
   async connect(): Promise<boolean> {
@@ -112,11 +119,22 @@ export class Discord {
   }
 
   #whenLive(send: () => Promise<unknown>): Promise<void> {
-    const step = this.#queue.then(async () => {
-      if (!(await this.connected) || this.destroyed) return;
-      await send().catch((e: unknown) => log.warn(`Rich presence: ${e instanceof Error ? e.message : String(e)}`));
+    return new Promise((done) => {
+      this.#waiting.push({ send, done });
+      if (this.#waiting.length > MAX_WAITING) this.#waiting.shift()!.done();
+      void this.#run();
     });
-    this.#queue = step;
-    return step;
+  }
+
+  async #run(): Promise<void> {
+    if (this.#running) return;
+    this.#running = true;
+    const live = await this.connected;
+    for (let next = this.#waiting.shift(); next; next = this.#waiting.shift()) {
+      // Each request gives up by itself when the chat client does not answer, so the next one always runs.
+      if (live && !this.destroyed) await next.send().catch((e: unknown) => log.warn(`Rich presence: ${e instanceof Error ? e.message : String(e)}`));
+      next.done();
+    }
+    this.#running = false;
   }
 }

@@ -74,6 +74,37 @@ export interface BrowserProcess {
   child: ChildProcess;
   /** Its exit code, or null when a signal ended it. */
   exited: Promise<number | null>;
+  /** The last of what it wrote to its error output, kept so a failed start can say the browser's own reason. */
+  output(): string;
+}
+
+/** Enough of the browser's error output for its last words; the whole stays in the log file. */
+const KEPT_OUTPUT = 16 * 1024;
+
+/**
+ * The browser's own reason in what it wrote, without the process, time and source prefix of its lines
+ * ("[12:12:1228/215500.12:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or
+ * $DISPLAY"). Chromium says why it gives up just before its generic "Exiting." line, among errors it carries
+ * on after (no session bus, say); else its fatal line tells, else its last error, else its last line.
+ * Nothing when it wrote nothing.
+ */
+export function browserReason(output: string): string | undefined {
+  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const prefix = /^\[[^\]]*:(ERROR|FATAL):[^\]]*\]\s*/;
+  const errors = lines.flatMap((l) => {
+    const m = prefix.exec(l);
+    return m ? [{ fatal: m[1] === 'FATAL', text: l.slice(m[0].length).replace(/\s+/g, ' ') }] : [];
+  });
+  const exiting = errors.findIndex((e) => /\bExiting\.?$/i.test(e.text));
+  const reason = exiting >= 0 ? errors[Math.max(0, exiting - 1)] : (errors.find((e) => e.fatal) ?? errors.at(-1));
+  return reason?.text ?? lines.at(-1)?.replace(/\s+/g, ' ');
+}
+
+/** The one line a start that the browser ended says. */
+export function browserStartFailure(output: string, code: number | null, signal: string | null): string {
+  const reason = browserReason(output);
+  if (reason) return `The browser could not open a window: ${reason}`;
+  return `The browser stopped during start-up (${code === null ? `signal ${signal ?? 'unknown'}` : `exit code ${code}`})`;
 }
 
 /** A neutral first page: launching straight at the intercepted origin costs a second of first paint. */
@@ -127,17 +158,28 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
 
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   keepPasswordsOutOfProfile(opts.profileDir);
-  const err = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : 'ignore';
+  const file = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : undefined;
   // Its own process group: a Ctrl+C in the terminal reaches the host, which then closes the browser cleanly
   // (the browser's last writes land); the browser still ends when the pipe does.
-  const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', err, 'pipe', 'pipe'], detached: true });
-  if (typeof err === 'number') fs.closeSync(err);
+  const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  let kept = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    if (file !== undefined) {
+      try {
+        fs.writeSync(file, chunk);
+      } catch {
+        // A full disk loses the browser's log, not the browser.
+      }
+    }
+    kept = (kept + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+  });
+  child.stderr!.on('close', () => file !== undefined && fs.closeSync(file));
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
-  return { cdp, child, exited };
+  return { cdp, child, exited, output: () => kept };
 }
 
 /**

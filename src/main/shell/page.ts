@@ -160,7 +160,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // The page shows the host's notifications where the system has no program for them.
-      cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['notifications'] }).catch((e) => log.warn('Notifications were not allowed for the window:', e instanceof Error ? e.message : e)),
+      // A closed connection is the start's failure, said once by whoever started it.
+      cdp.send('Browser.grantPermissions', { origin: ORIGIN, permissions: ['notifications'] }).catch((e) => cdp.isClosed || log.warn('Notifications were not allowed for the window:', e instanceof Error ? e.message : e)),
     ]);
     await this.#attached;
     await cdp.send('Page.navigate', { url: ORIGIN + '/' }, this.#sessionId);

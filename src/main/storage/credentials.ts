@@ -31,8 +31,9 @@ function openStore(): Promise<EntryClass | undefined> {
       // The constructor throws at once when there is no session bus to reach.
       await new AsyncEntry(CREDENTIAL_SERVICE, PROBE_ACCOUNT, ENTRY_OPTIONS).getPassword(AbortSignal.timeout(PROBE_TIMEOUT_MS));
       return AsyncEntry;
-    } catch (e) {
-      log.warn(`No credential store is running (${reason(e)}): secrets are kept in memory for this run only`);
+    } catch {
+      // The binding's reason (a D-Bus error that names its own configuration) tells a user nothing they can act on.
+      log.warn('No credential store is running: secrets are kept in memory for this run only');
       return undefined;
     }
   })();

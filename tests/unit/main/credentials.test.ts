@@ -38,7 +38,7 @@ describe('credential store', () => {
     // A store that is reachable but cannot take the secret (locked, no prompt to unlock it): kept in memory.
     { wrap: 'locked', needs: true, persistent: false, readByAnother: undefined, line: /could not keep the secret of "lastfm"/ },
     // No session bus at all: one line says so, and the run keeps secrets in memory.
-    { wrap: 'no bus', needs: false, persistent: false, readByAnother: undefined, line: /^No credential store is running/ },
+    { wrap: 'no bus', needs: false, persistent: false, readByAnother: undefined, line: /^No credential store is running: secrets are kept in memory for this run only$/ },
   ];
   it.for(cases)('$wrap store', { timeout: 60_000 }, async ({ wrap, needs, persistent, readByAnother, line }, ctx) => {
     ctx.skip(needs && !secretService, noSecretService);
@@ -50,5 +50,7 @@ describe('credential store', () => {
     if (wrap === 'unlocked') expect(lines).toEqual([]);
     // Said once, however many secrets are asked for afterwards.
     else expect(lines.filter((l) => line.test(l))).toHaveLength(1);
+    // Without a bus, that one short line is all.
+    if (wrap === 'no bus') expect(lines).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { escapeControls, log, loggedAddress } from '../../../src/main/log';
+import { escapeControls, log, loggedAddress, value } from '../../../src/main/log';
 import { remoteUrl } from '../../../src/shared/host';
 
 describe('log lines', () => {
@@ -20,6 +20,20 @@ describe('log lines', () => {
     const out = vi.spyOn(console, 'warn').mockImplementation(() => {});
     log.warn('Ignored notice from the page:', 'x\x1b]2;title\x07', { name: 'a\x1bb' }, '%s%o');
     expect(out).toHaveBeenCalledWith("Ignored notice from the page: x\\x1b]2;title\\x07 { name: 'a\\x1Bb' } %s%o");
+  });
+
+  it('shows a structured value on one line, with no escaped line feed, and a stack trace on its own lines', () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const argv = ['/usr/bin/node', '/opt/quenlith/dist/main/main.js', '/home/listener/Music/A rather long folder name/01 - first.flac'];
+    log.info('Second start:', value(argv), { files: argv, options: { play: true, focus: true, where: 'the main window' } });
+    const [shown] = out.mock.calls[0] as [string];
+    expect(shown.split('\n')).toHaveLength(1);
+    expect(shown).not.toContain('\\n');
+    expect(shown).toContain("'/home/listener/Music/A rather long folder name/01 - first.flac'");
+    log.info('Failed:', new Error('it broke'));
+    const [failed] = out.mock.calls[1] as [string];
+    expect(failed.split('\n').length).toBeGreaterThan(1);
+    expect(failed).not.toContain('\\n');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteRoute, resolverRules, savedServerPath, savedSourceAddresses } from '../../../src/main/net/forwarding';
+import { remoteText } from '../../../src/main/net/remote-text';
 import { keyToFileName } from '../../../src/main/storage/page-storage';
 import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import { remoteUrl } from '../../../src/shared/host';
@@ -12,13 +13,17 @@ import { remoteUrl } from '../../../src/shared/host';
 describe('forwarding route', () => {
   const body = Buffer.alloc(600 * 1024, 3);
   const seen: http.IncomingHttpHeaders[] = [];
+  const bodies: string[] = [];
   let server: http.Server;
   let port: number;
   const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-remote-'));
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
+    server = http.createServer(async (req, res) => {
       seen.push(req.headers);
+      let received = '';
+      for await (const chunk of req) received += chunk;
+      bodies.push(received);
       if (req.url === '/rest/moved') return res.writeHead(307, { Location: `http://music.example.test:${port}/rest/stream?id=1` }).end();
       if (req.url === '/rest/away') return res.writeHead(302, { Location: 'https://elsewhere.example/x' }).end();
       const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
@@ -76,6 +81,28 @@ describe('forwarding route', () => {
     expect(moved.status).toBe(307);
     expect(moved.headers.location).toBe(remoteUrl(`http://music.example.test:${port}/rest/stream?id=1`));
     expect((await get(r, `http://music.example.test:${port}/rest/away`)).status).toBe(502);
+  });
+
+  it.each([
+    ['a text', { postData: 'method=track.scrobble&track=Caf%C3%A9' }, 'method=track.scrobble&track=Caf%C3%A9'],
+    ['bytes', { body: Buffer.from('artist=Zo%C3%AB&x=1') }, 'artist=Zo%C3%AB&x=1'],
+    ['an empty body', { postData: '' }, ''],
+  ])('posts a form body given as %s to a configured service with its length, never chunked', async (_what, given, sent) => {
+    const r = route({ lastfmApiUrl: `http://brainz.example.test:${port}/2.0` });
+    const a = await r({ url: remoteUrl(`http://brainz.example.test:${port}/2.0/`), method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, resourceType: 'Fetch', ...given });
+    expect(a.status).toBe(200);
+    expect(seen.at(-1)!['transfer-encoding']).toBeUndefined();
+    expect(seen.at(-1)!['content-length']).toBe(String(Buffer.byteLength(sent)));
+    expect(seen.at(-1)!['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(bodies.at(-1)).toBe(sent);
+  });
+
+  it('answers a lookup as data: the address it finally came from, a refused redirect or an unreachable service as a status', async () => {
+    const r = route({ musicBrainzBaseUrl: `http://music.example.test:${port}/`, coverArtBaseUrl: 'http://127.0.0.1:9/' });
+    expect(await remoteText(r, `http://music.example.test:${port}/rest/moved`)).toEqual({ status: 200, url: `http://music.example.test:${port}/rest/stream?id=1`, body: '{"ok":true}' });
+    expect((await remoteText(r, `http://music.example.test:${port}/rest/away`)).status).toBe(502);
+    const unreachable = await remoteText(r, 'http://127.0.0.1:9/release/x/front-500');
+    expect([unreachable.status, unreachable.body]).toEqual([502, expect.stringMatching(/^The server could not be reached/)]);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FrameReader, encodeFrame, socketCandidates } from '../../../src/main/presence/ipc-client';
-import { Discord, activityOf, richPresenceInfo, wholeNumber } from '../../../src/main/presence/rich-presence';
+import { Discord, MAX_WAITING, activityOf, richPresenceInfo, wholeNumber } from '../../../src/main/presence/rich-presence';
 import { startChatClient, type ChatClientStandIn } from '../../support/chat-client';
 
 const VERSION = '2.1.8';
@@ -77,6 +77,19 @@ describe('frames', () => {
     ]);
   });
 
+  it.each([1, 3, 7, 8, 9, 4096])('are the same whatever the pieces they arrive in (%i bytes each)', (piece) => {
+    const frames = [encodeFrame(3, { blob: 'x'.repeat(20_000) }), encodeFrame(1, { a: 'é' }), encodeFrame(4, {})];
+    const bytes = Buffer.concat(frames);
+    const reader = new FrameReader();
+    const got = [];
+    for (let at = 0; at < bytes.length; at += piece) got.push(...reader.push(bytes.subarray(at, at + piece)));
+    expect(got).toEqual([
+      { op: 3, payload: { blob: 'x'.repeat(20_000) } },
+      { op: 1, payload: { a: 'é' } },
+      { op: 4, payload: {} },
+    ]);
+  });
+
   it('refuses a frame larger than a chat client sends', () => {
     const header = Buffer.alloc(8);
     header.writeInt32LE(1, 0);
@@ -103,8 +116,8 @@ describe('the client against a stand-in chat client', () => {
     chat = discord = undefined;
     fs.rmSync(folder, { recursive: true, force: true });
   });
-  const make = (clientId = '1234') => {
-    discord = new Discord({ clientId, version: VERSION, searchSiteUrl: SITE, candidates: [path.join(folder, 'discord-ipc-0'), path.join(folder, 'discord-ipc-1')] });
+  const make = (clientId = '1234', requestTimeoutMs?: number) => {
+    discord = new Discord({ clientId, version: VERSION, searchSiteUrl: SITE, candidates: [path.join(folder, 'discord-ipc-0'), path.join(folder, 'discord-ipc-1')], requestTimeoutMs });
     return discord;
   };
   const temp = () => (folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-chat-')));
@@ -140,6 +153,34 @@ describe('the client against a stand-in chat client', () => {
     await vi.waitFor(() => expect(d.destroyed).toBe(true));
     await d.updateCurrentSong(info());
     expect(chat.activities).toHaveLength(1);
+  });
+
+  it('gives up a request the chat client leaves unanswered, and sends the later ones and the clear', async () => {
+    chat = await startChatClient(temp(), { unanswered: (i) => i === 0 });
+    const d = make('1234', 200);
+    void d.updateCurrentSong(info());
+    await d.updateCurrentSong(info({ 6: 'yes' }));
+    await d.clearRichPresence();
+    expect(chat.activities.map((a) => (a ? (a.assets as Record<string, unknown>).large_text : null))).toEqual(['FLAC', 'Paused - FLAC', null]);
+    expect(d.destroyed).toBe(false);
+  });
+
+  it('keeps a bounded number of requests waiting behind an unanswered one; the last asked is sent last', async () => {
+    chat = await startChatClient(temp(), { unanswered: () => true });
+    const d = make('1234', 100);
+    const asked = Array.from({ length: 40 }, (_, i) => d.updateCurrentSong(info({ 0: `Song ${i}` })));
+    await Promise.all(asked);
+    expect(chat.activities.length).toBeLessThanOrEqual(1 + MAX_WAITING);
+    expect(chat.activities.at(-1)!.details).toBe('Song 39');
+  });
+
+  it('drops a chat client that sends large pings and never reads the answers', async () => {
+    chat = await startChatClient(temp(), { floodPings: 1_000_000 });
+    const d = make();
+    expect(await d.connected).toBe(true);
+    await vi.waitFor(() => expect([d.destroyed, chat!.closed]).toEqual([true, 1]), { timeout: 10_000 });
+    await d.updateCurrentSong(info());
+    expect(chat.activities).toEqual([]);
   });
 
   it('does not connect without an application id', async () => {

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ServerCredentials, answerVersion, protocolBase, takesToken } from '../../../src/main/net/server-credentials';
-import { serverAccount } from '../../../src/shared/credentials';
+import { SOURCE_PARAMETER, serverAccount, serverSourceAccount } from '../../../src/shared/credentials';
 
 const BASE = 'http://music.example.test:4040/sub';
 const PASSWORD = 'clé secrète 42';
@@ -40,6 +40,25 @@ describe('server credentials of forwarded protocol reads', () => {
     // The same account name on another server gets nothing of this one's.
     const elsewhere = await c.fill(new URL('http://other.example.test/rest/ping.view?u=ann&p='));
     expect(elsewhere.searchParams.has('p')).toBe(false);
+  });
+
+  it('fills each source its own password; an address naming no source takes that of the source whose answers succeed', async () => {
+    const c = credentials({ [serverSourceAccount('first')]: PASSWORD, [serverSourceAccount('second')]: 'wrong', [serverAccount(BASE, 'ann')]: 'kept before' });
+    const hex = (password: string) => 'enc:' + Buffer.from(password, 'utf8').toString('hex');
+    const asked = (source?: string) => new URL(`${BASE}/rest/getScanStatus.view?u=ann&p=&f=json${source ? `&${SOURCE_PARAMETER}=${source}` : ''}`);
+    const status = (ok: boolean) => Buffer.from(JSON.stringify({ 'subsonic-response': ok ? { status: 'ok' } : { status: 'failed', error: { code: 40 } } }));
+    // Before any source was seen: the account of the server's address and user name, as kept by an older run.
+    expect((await c.fill(asked())).searchParams.get('p')).toBe(hex('kept before'));
+
+    const first = await c.fill(asked('first'));
+    expect([first.searchParams.get('p'), first.searchParams.has(SOURCE_PARAMETER)]).toEqual([hex(PASSWORD), false]);
+    c.observe(first, status(true));
+    const second = await c.fill(asked('second'));
+    expect(second.searchParams.get('p')).toBe(hex('wrong'));
+    c.observe(second, status(false));
+    // The later source fails, so an address naming none goes on with the first one's.
+    expect((await c.fill(asked())).searchParams.get('p')).toBe(hex(PASSWORD));
+    expect((await c.fill(asked('first'))).searchParams.get('p')).toBe(hex(PASSWORD));
   });
 
   it('leaves an address outside the protocol as it is', async () => {

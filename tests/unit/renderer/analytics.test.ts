@@ -88,11 +88,15 @@ describe('counting', () => {
     { what: 'left at 100 s of 240 s', duration: 240, position: 100, skipped: 1 },
     { what: 'left at 100 s of 180 s', duration: 180, position: 100, skipped: 0 },
     { what: 'left with its duration unknown', duration: 0, position: 5, skipped: 0 },
-  ])('counts a skip for the track $what', async ({ duration, position, skipped }) => {
+  ])('counts a skip for the track $what, and writes nothing to the console', async ({ duration, position, skipped }) => {
     const [left, next] = await addTracks([{ name: 'left', duration }, { name: 'next', duration: 1000 }]);
+    const said = vi.spyOn(console, 'log');
     start(left);
     start(next, position);
+    const calls = said.mock.calls.length;
+    said.mockRestore();
     expect([analytics.getAnalytics(left).skipCount, analytics.getAnalytics(next).skipCount]).toEqual([skipped, 0]);
+    expect(calls).toBe(0);
   });
 
   it('counts no skip for the first track of a run', async () => {

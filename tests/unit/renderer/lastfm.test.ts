@@ -133,6 +133,22 @@ describe('the client against the stand-in', () => {
     for (const line of logged) expect(line).not.toMatch(/session-\d|stale key/);
   });
 
+  it.each([
+    ['without a session key', ''],
+    ['after a stale key was refused', 'stale key'],
+  ])('settles when the login itself answers error 9 %s, and the next report goes on', async (_when, sessionKey) => {
+    const settings = settingsOf({ sessionKey });
+    const { client } = clientWith(settings);
+    api.failNextLogin(9);
+    await client.scrobble('1700000000', 'One', 'Ada');
+    expect(api.of('auth.getMobileSession')).toHaveLength(1);
+    expect(logged).toContainEqual(expect.stringContaining('returned 9, Invalid session key - Please re-authenticate'));
+    await client.scrobble('1700000001', 'Two', 'Ada');
+    expect(settings.sessionKey).toBe(api.sessionKeys.at(-1));
+    expect(api.of('track.scrobble').at(-1)!.get('track')).toBe('Two');
+    expect(logged.at(-1)).toContain('Scrobble -> Two by Ada was Accepted');
+  });
+
   it('with wrong credentials logs the error, sends no report, and tries again at the next one', async () => {
     const { client } = clientWith(settingsOf({ password: 'wrong' }));
     await client.scrobble('1700000000', 'One', 'Ada');

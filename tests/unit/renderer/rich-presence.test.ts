@@ -153,6 +153,25 @@ describe('the wiring', () => {
     expect(last()[0]).toBe('Third');
   });
 
+  it.each([
+    ['a track change', (t: PresenceTrack) => play(t), 9_000 + 3_000],
+    ['a seek to 30 s', async (t: PresenceTrack) => player.emit('player:seek', { track: t, seekedTo: 30 }), 9_000 + 3_000 - 30_000],
+  ])('keeps its clock through %s while off, and shows that start when switched on', async (_what, act, start) => {
+    await play(track({ title: 'Earlier' }));
+    await vi.advanceTimersByTimeAsync(9_000);
+    settings.enabled = false;
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const later = track({ title: 'Later' });
+    player.currentTrack = later;
+    await act(later);
+    await vi.advanceTimersByTimeAsync(20_000);
+    settings.enabled = true;
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([last()[0], last()[2]]).toEqual(['Later', String(NOW + start)]);
+  });
+
   it('sends nothing away from the desktop', async () => {
     desktop = false;
     await play(track());

@@ -108,7 +108,6 @@ export class ListeningAnalytics {
     if (!left?.uuid) return;
     const position = this.quenlith.player.currentTime;
     const half = left.getDurationSeconds() / 2;
-    console.log('Current time:', position, 'Duration/2:', half);
     if (position < half) this.incrementSkipCount(left.uuid);
   }
 

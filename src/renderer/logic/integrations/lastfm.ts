@@ -130,12 +130,14 @@ export class LastFmClient {
 
   async #obtainSession(): Promise<boolean> {
     const s = this.#o.settings();
+    // The login carries no session key, so an error 9 to it is only logged: re-authenticating from inside the
+    // authentication would wait on itself for the rest of the run.
     const answer = await this.sendRequest('POST', [
       ['api_key', this.#o.config.lastfmApiKey],
       ['method', 'auth.getMobileSession'],
       ['username', s.username],
       ['password', s.password],
-    ]);
+    ], true);
     const session = answer?.session as { name?: string; key?: string } | undefined;
     if (!session?.key) return false;
     this.#log(`Authenticated as ${session.name ?? ''}`);

@@ -90,29 +90,32 @@ export class RichPresenceWiring<T extends PresenceTrack> {
     this.#now = o.now ?? Date.now;
     const { player } = o;
     const live = () => o.isEnabled() && o.isDesktop();
-    this.#scope.add(player.on('player:trackChange', (track) => live() && this.#trackChange(track)));
+    // The clock follows the player while the integration is off too, so switching it on shows the right start.
+    this.#scope.add(
+      player.on('player:trackChange', (track) => {
+        this.#carryStart(track);
+        if (live()) this.#trackChange(track);
+      }),
+    );
     this.#scope.add(
       player.on('player:resume', (track) => {
-        if (!live()) return;
         this.#carryStart(track);
-        void this.refresh();
+        if (live()) void this.refresh();
       }),
     );
     this.#scope.add(
       player.on('player:seek', ({ seekedTo }) => {
-        if (!live()) return;
         this.startTime = this.#now() - seekedTo * 1000;
         if (this.#paused) this.#seekedWhilePaused = true;
-        else void this.refresh();
+        else if (live()) void this.refresh();
       }),
     );
     this.#scope.add(
       player.on('player:pause', (track) => {
-        if (!live()) return;
         this.#pauseTime = this.#now();
         this.#pausedTitle = track?.getTitleFormatted() ?? '';
         this.#paused = true;
-        void this.refresh();
+        if (live()) void this.refresh();
       }),
     );
     this.#scope.add(player.on('player:stop', () => live() && this.clear()));
@@ -153,7 +156,6 @@ export class RichPresenceWiring<T extends PresenceTrack> {
   }
 
   #trackChange(track: T): void {
-    this.#carryStart(track);
     this.#waitForMetadata?.();
     this.#waitForMetadata = undefined;
     if (track.isLoaded) {

@@ -19,6 +19,21 @@ export interface MusicBrainzOptions {
 }
 
 export const MUSICBRAINZ_INTERVAL_MS = 1000;
+/** The first wait after a lookup that could not reach the services; doubled at each further one, up to the last. */
+export const LOOKUP_BACKOFF_MS = 60_000;
+export const LOOKUP_BACKOFF_MAX_MS = 60 * 60_000;
+/** Albums whose lookup is remembered; the oldest is forgotten past this. */
+const REMEMBERED_ALBUMS = 4096;
+
+/** The services could not be reached (the host's forwarding route answers so), or the request itself failed. */
+export class LookupUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LookupUnreachableError';
+  }
+}
+
+const unreachable = (status: number) => status === 502 || status === 504;
 
 /**
  * A tag text as plain search words: Lucene's operator characters escaped and its operator words lower-cased
@@ -35,6 +50,11 @@ export class MusicBrainzClient {
   #chain: Promise<unknown> = Promise.resolve();
   readonly #missedQueries = new Set<string>();
   readonly #missedReleases = new Set<string>();
+  /** Each album's lookup, asked at most once per run: its address, none, or its failure. */
+  readonly #albums = new Map<string, Promise<string | undefined>>();
+  /** While the services cannot be reached no lookup starts; the wait grows while they stay out of reach. */
+  #quietUntil = 0;
+  #backoffMs = LOOKUP_BACKOFF_MS;
 
   constructor(options: MusicBrainzOptions) {
     this.#o = {
@@ -43,6 +63,36 @@ export class MusicBrainzClient {
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       ...options,
     };
+  }
+
+  /**
+   * The album's cover address, looked up by `look` once per run: a later ask has the first one's outcome, a
+   * failure included. A lookup that could not reach the services starts a wait in which no album is looked up
+   * (nothing is found then); after it, that album is asked for again.
+   */
+  coverOfAlbum(album: string, look: () => Promise<string | undefined>): Promise<string | undefined> {
+    const known = this.#albums.get(album);
+    if (known) return known;
+    // Nothing is asked while the wait runs; the album is asked for again after it.
+    if (this.#o.now() < this.#quietUntil) return Promise.resolve(undefined);
+    const lookup = look().then(
+      (found) => {
+        this.#backoffMs = LOOKUP_BACKOFF_MS;
+        return found;
+      },
+      (e: unknown) => {
+        if (e instanceof LookupUnreachableError || e instanceof TypeError) {
+          this.#quietUntil = this.#o.now() + this.#backoffMs;
+          this.#backoffMs = Math.min(this.#backoffMs * 2, LOOKUP_BACKOFF_MAX_MS);
+          // Out of reach is no answer about the album: it is asked again once the wait is over.
+          this.#albums.delete(album);
+        }
+        throw e;
+      },
+    );
+    this.#albums.set(album, lookup);
+    if (this.#albums.size > REMEMBERED_ALBUMS) this.#albums.delete(this.#albums.keys().next().value!);
+    return lookup;
   }
 
   /** The id of the first release the query finds; nothing when it finds none. Fails when the service does. */
@@ -57,6 +107,7 @@ export class MusicBrainzClient {
       address.searchParams.set('fmt', 'json');
       address.searchParams.set('limit', '1');
       const answer = await this.#o.fetch(remoteUrl(address.href), { headers: { accept: 'application/json' } });
+      if (unreachable(answer.status)) throw new LookupUnreachableError(`MusicBrainz could not be reached (${answer.status})`);
       if (!answer.ok) throw new Error(`MusicBrainz answered ${answer.status} ${answer.statusText}`);
       const body = (await answer.json()) as { count?: unknown; releases?: { id?: unknown }[] };
       const id = body.releases?.[0]?.id;
@@ -79,6 +130,7 @@ export class MusicBrainzClient {
       this.#missedReleases.add(releaseId);
       return undefined;
     }
+    if (unreachable(answer.status)) throw new LookupUnreachableError(`The Cover Art Archive could not be reached (${answer.status})`);
     if (!answer.ok) throw new Error(`The Cover Art Archive answered ${answer.status} ${answer.statusText}`);
     // The forwarding address stands for the outside one; the outside address is what others can load.
     const final = answer.url || target;
@@ -100,26 +152,27 @@ export interface CoverLookupTrack {
  */
 export async function lookUpCoverUrl(client: MusicBrainzClient, track: CoverLookupTrack): Promise<string | undefined> {
   const common = track.tags;
-  let id = common?.musicbrainz_albumid || undefined;
-  if (!id) {
-    let artist = common?.artist ?? '';
-    let album = common?.album ?? common?.title ?? '';
-    if (artist === '' || album === '') {
-      const name = lastPathSegment(track.path).replace(/\.[^./\\]*$/, '');
-      if (name.includes(' - ')) {
-        const pieces = name.split(' - ');
-        if (artist === '') artist = pieces[0].trim();
-        if (album === '') album = pieces[1].trim();
-      } else if (album === '') {
-        album = name;
-      }
+  const id = common?.musicbrainz_albumid || undefined;
+  if (id) return client.coverOfAlbum(`release:${id}`, () => client.frontCoverUrl(id));
+  let artist = common?.artist ?? '';
+  let album = common?.album ?? common?.title ?? '';
+  if (artist === '' || album === '') {
+    const name = lastPathSegment(track.path).replace(/\.[^./\\]*$/, '');
+    if (name.includes(' - ')) {
+      const pieces = name.split(' - ');
+      if (artist === '') artist = pieces[0].trim();
+      if (album === '') album = pieces[1].trim();
+    } else if (album === '') {
+      album = name;
     }
-    const release = 'release:' + escapeQueryText(album);
-    const query = artist === '' ? release : `artist:${escapeQueryText(artist)} AND ${release}`;
-    id = await client.searchReleaseId(query);
-    if (!id) return undefined;
   }
-  return client.frontCoverUrl(id);
+  const release = 'release:' + escapeQueryText(album);
+  const query = artist === '' ? release : `artist:${escapeQueryText(artist)} AND ${release}`;
+  // Every track of an album makes the same query: it is the album's key.
+  return client.coverOfAlbum(`query:${query}`, async () => {
+    const found = await client.searchReleaseId(query);
+    return found ? client.frontCoverUrl(found) : undefined;
+  });
 }
 
 const withSlash = (base: string) => (base.endsWith('/') ? base : base + '/');

@@ -18,7 +18,7 @@ import { starAddress, withoutPasswords, type SubsonicCredentials } from './addre
 import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, cacheRecord, parseCacheText, serializeCache, type CacheRead } from './cache';
 import { offerDownload } from './download';
 import type { LibraryHost } from './host';
-import { lookUpCoverUrl } from './musicbrainz';
+import { LookupUnreachableError, lookUpCoverUrl } from './musicbrainz';
 import { NO_PICTURES, sharedList, withSharedTags } from './tag-sharing';
 import { announceTrackChange } from './track-changes';
 import { fileReaderFor, type TrackFileReader, type TrackTags } from './track-reader';
@@ -430,9 +430,13 @@ export class Track {
     }
   }
 
-  /** Looks up a remote cover for the rich presence; any failure leaves `coverUrl` as it was. */
+  /**
+   * Looks up a remote cover for the rich presence, for a track without a picture of its own; any failure leaves
+   * `coverUrl` as it was.
+   */
   async fetchAlbumCoverUrl(): Promise<void> {
-    if (this.coverUrl !== '') return;
+    // Until its cover is read, whether it has one of its own is not known: nothing is asked for it yet.
+    if (this.coverUrl !== '' || !this.#is(State.CoverStored) || this.#cover !== undefined) return;
     try {
       const found = await lookUpCoverUrl(this.quenlith.musicBrainzClient, { tags: this.getMetadata()?.common, path: this.safePath });
       if (found) {
@@ -440,7 +444,8 @@ export class Track {
         this.#changed(false);
       }
     } catch (e) {
-      console.warn(`The cover lookup of ${this.safePath} failed:`, e);
+      // Quiet: nothing shown changes. Services out of reach are said once in the host's log.
+      if (!(e instanceof LookupUnreachableError)) console.debug(`The cover lookup of ${this.safePath} failed:`, e instanceof Error ? e.message : e);
     }
   }
 

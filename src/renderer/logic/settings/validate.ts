@@ -2,7 +2,7 @@
  * The border of the settings tree: a stored tree, an imported settings file and the stored zoom level are
  * checked here against the shape of the defaults, so the rest of the interface can trust the live tree.
  */
-import { LASTFM_PASSWORD_ACCOUNT, LASTFM_SESSION_KEY_ACCOUNT, serverAccount } from '../../../shared/credentials';
+import { LASTFM_PASSWORD_ACCOUNT, LASTFM_SESSION_KEY_ACCOUNT, serverAccount, serverSourceAccount } from '../../../shared/credentials';
 import * as s from '../../../shared/schema';
 import { isRecord } from '../../../shared/schema';
 import { LEAF_RULES, ZOOM_LEVEL, type LeafPath, type SettingsTree } from './defaults';
@@ -172,7 +172,8 @@ export function credentialSlots(tree: SettingsTree): CredentialSlot[] {
     if (!isServerEntry(entry)) return;
     slots.push({
       path: `mediaSources.saveMediaSources[${i}].password`,
-      account: serverAccount(text(entry.url), text(entry.username)),
+      // An entry saved before each source had an identifier of its own keeps the old account until it gets one.
+      account: text(entry.uuid) ? serverSourceAccount(text(entry.uuid)) : serverAccount(text(entry.url), text(entry.username)),
       value: text(entry.password),
       set: (v) => void (entry.password = v),
     });

@@ -64,7 +64,9 @@ export class MediaSourceManager {
         return undefined;
       }
       const text = (v: unknown) => (typeof v === 'string' ? v : '');
-      return markRaw(new SubsonicMediaSource(this.quenlith, url, text(entry.username), text(entry.password)));
+      // A source saved before each had its own identifier gets one now; its password moves to that account.
+      if (!text(entry.uuid)) entry.uuid = crypto.randomUUID();
+      return markRaw(new SubsonicMediaSource(this.quenlith, url, text(entry.username), text(entry.password), text(entry.uuid)));
     }
     return undefined;
   }
@@ -91,9 +93,10 @@ export class MediaSourceManager {
     if (problem) throw new MediaSourceError(problem);
     // Saved first: the source's first request may only reach a server the saved list names.
     const saved = this.quenlith.savedSources();
-    saved.push({ type: MediaSourceType.Subsonic, url: serverBase(url), username, password });
+    const uuid = crypto.randomUUID();
+    saved.push({ type: MediaSourceType.Subsonic, url: serverBase(url), username, password, uuid });
     const entry = saved.at(-1)!;
-    const source = markRaw(new SubsonicMediaSource(this.quenlith, url, username, password));
+    const source = markRaw(new SubsonicMediaSource(this.quenlith, url, username, password, uuid));
     this.#owned.set(source, entry);
     this.mediaSources.push(source);
   }

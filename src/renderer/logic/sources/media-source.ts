@@ -37,25 +37,26 @@ export interface SourcesHost {
   /** The page's web requests; servers are reached through the host's forwarding route. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /**
-   * Puts a server's password where the host's forwarding route finds it (the credential store) and waits
-   * until it is there, so the first request of a new source already carries it.
+   * Puts a server source's password where the host's forwarding route finds it (the credential store, under
+   * the source's own account) and waits until it is there, so the first request of a new source already carries it.
    */
-  keepServerPassword(url: string, username: string, password: string): Promise<void>;
+  keepServerPassword(sourceId: string, password: string): Promise<void>;
   setInterval(f: () => void, ms: number): () => void;
 }
 
 export class MediaSource {
   readonly quenlith: SourcesHost;
   readonly path: string;
-  readonly uuid: string = crypto.randomUUID();
+  readonly uuid: string;
   type: MediaSourceType = MediaSourceType.Local;
   readonly #totalTracks = shallowRef(0);
   readonly #totalBytes = shallowRef(0);
   name = 'generic';
 
-  constructor(quenlith: SourcesHost, path: string) {
+  constructor(quenlith: SourcesHost, path: string, uuid: string = crypto.randomUUID()) {
     this.quenlith = quenlith;
     this.path = path;
+    this.uuid = uuid;
   }
 
   /** Reactive: read inside a `computed` or a template, it follows the count. */

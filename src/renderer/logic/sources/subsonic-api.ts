@@ -3,6 +3,7 @@
  * in an address: every `p` it sends is empty, and the host fills the account's credentials in (in the form
  * the server's protocol version takes) when it passes the request on.
  */
+import { SOURCE_PARAMETER } from '../../../shared/credentials';
 import { remoteUrl } from '../../../shared/host';
 import * as s from '../../../shared/schema';
 import { SUBSONIC_API_VERSION, SUBSONIC_CLIENT } from '../library';
@@ -108,6 +109,8 @@ export class SubsonicApi {
     readonly url: string,
     readonly username: string,
     private readonly fetchPage: (url: string, init?: RequestInit) => Promise<Response>,
+    /** The source the requests are made for: the host fills in that source's own credentials. */
+    readonly source?: string,
   ) {}
 
   async #call<T>(method: string, values: [string, string][] = []): Promise<T> {
@@ -118,6 +121,7 @@ export class SubsonicApi {
       ['v', SUBSONIC_API_VERSION],
       ['c', SUBSONIC_CLIENT],
       ['f', 'json'],
+      ...(this.source ? [[SOURCE_PARAMETER, this.source] as [string, string]] : []),
     ]);
     const answer = await this.fetchPage(remoteUrl(address), { headers: { accept: 'application/json' } });
     if (!answer.ok) throw new SubsonicError(undefined, `${method}: the server answered ${answer.status} ${answer.statusText}`.trim());

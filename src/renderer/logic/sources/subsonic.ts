@@ -36,14 +36,14 @@ export class SubsonicMediaSource extends MediaSource {
   /** Settles when the start (connection test, first poll, first sync started) is over; for callers that wait. */
   readonly initialized: Promise<void>;
 
-  constructor(quenlith: SourcesHost, url: string, username: string, password: string) {
-    super(quenlith, serverBase(url));
+  constructor(quenlith: SourcesHost, url: string, username: string, password: string, uuid?: string) {
+    super(quenlith, serverBase(url), uuid);
     this.url = serverBase(url);
     this.username = username;
     this.password = password;
     this.type = MediaSourceType.Subsonic;
     this.name = this.url;
-    this.api = new SubsonicApi(this.url, username, (address, init) => quenlith.fetch(address, init));
+    this.api = new SubsonicApi(this.url, username, (address, init) => quenlith.fetch(address, init), this.uuid);
     this.initialized = this.initialize();
   }
 
@@ -88,7 +88,7 @@ export class SubsonicMediaSource extends MediaSource {
   async initialize(): Promise<void> {
     try {
       // The host reads the password from the credential store when it forwards; it must be there first.
-      await this.quenlith.keepServerPassword(this.url, this.username, this.password);
+      await this.quenlith.keepServerPassword(this.uuid, this.password);
     } catch (e) {
       logFailure(`Could not keep the password of ${this.url}`, e);
     }
@@ -112,8 +112,10 @@ export class SubsonicMediaSource extends MediaSource {
       if (this.#removed) return;
       this.#ping.value = Math.round(performance.now() - started);
       this.#scanning.value = status.scanning;
+      this.#connected.value = true;
     } catch {
-      // The next poll tries again; the last values stay.
+      // The next poll tries again and the last values stay, but the source no longer reads as connected.
+      if (!this.#removed) this.#connected.value = false;
     }
   }
 

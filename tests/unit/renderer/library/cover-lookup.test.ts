@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { escapeQueryText, MusicBrainzClient } from '../../../../src/renderer/logic/library/musicbrainz';
+import { escapeQueryText, LOOKUP_BACKOFF_MS, MusicBrainzClient } from '../../../../src/renderer/logic/library/musicbrainz';
 import { Track } from '../../../../src/renderer/logic/library/track';
 import { FakeLibraryHost, tagsRecord } from '../../../support/library-host';
 
@@ -37,11 +37,14 @@ beforeEach(() => {
   host = new FakeLibraryHost();
   host.musicBrainzClient = new MusicBrainzClient({ baseUrl: `${base}/ws/2/`, coverArtBaseUrl: `${base}/caa/`, fetch: (u, i) => host.fetch(u, i), sleep: async () => {} });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-async function loaded(path: string, common = {}): Promise<Track> {
+/** A track as a load leaves it: its tags, and its cover read (none unless given). */
+async function loaded(path: string, common = {}, picture?: string): Promise<Track> {
   const t = new Track(host, path);
   await t.fetchMetadata(false, tagsRecord(common));
+  await t.fetchCover(false, picture);
   return t;
 }
 
@@ -76,6 +79,50 @@ describe('cover lookup', () => {
     const t = await loaded('/m/x.flac', { artist: 'A', album: 'B' });
     await expect(t.fetchAlbumCoverUrl()).resolves.toBeUndefined();
     expect(t.coverUrl).toBe('');
+  });
+
+  it('asks nothing for a track with a picture of its own, or one whose cover is not read yet', async () => {
+    const own = await loaded('/m/x.flac', { artist: 'The Test Tones', album: 'Generated Sounds' }, 'data:image/webp;base64,AAAA');
+    const unread = new Track(host, '/m/y.flac');
+    await unread.fetchMetadata(false, tagsRecord({ artist: 'The Test Tones', album: 'Generated Sounds' }));
+    await own.fetchAlbumCoverUrl();
+    await unread.fetchAlbumCoverUrl();
+    expect(asked).toEqual([]);
+    expect([own.coverUrl, unread.coverUrl]).toEqual(['', '']);
+  });
+
+  it('looks up an album once for all its tracks, and a missing cover once too', async () => {
+    const tracks = await Promise.all(['01', '02', '03'].map((n) => loaded(`/m/${n}.flac`, { artist: 'The Test Tones', album: 'Generated Sounds', title: n })));
+    for (const t of [...tracks, ...tracks]) await t.fetchAlbumCoverUrl();
+    expect(tracks.map((t) => t.coverUrl)).toEqual(Array(3).fill(`${base}/images/rel-1-500.jpg`));
+    expect(asked.filter((a) => a.startsWith('/ws/2/'))).toHaveLength(1);
+    const missing = await Promise.all(['04', '05'].map((n) => loaded(`/m/${n}.flac`, { artist: 'Nobody', album: 'Nowhere', title: n })));
+    for (const t of missing) await t.fetchAlbumCoverUrl();
+    expect(asked.filter((a) => a.startsWith('/ws/2/'))).toHaveLength(2);
+  });
+
+  it('while the services are out of reach asks once, then nothing until a growing wait is over; never loudly', async () => {
+    let now = 1_000_000;
+    host.musicBrainzClient = new MusicBrainzClient({ baseUrl: 'http://127.0.0.1:9/ws/2/', coverArtBaseUrl: `${base}/caa/`, fetch: (u, i) => host.fetch(u, i), now: () => now, sleep: async () => {} });
+    const loud = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')];
+    for (const spy of loud) spy.mockClear();
+    const albums = await Promise.all(['A', 'B', 'C'].map((album) => loaded(`/m/${album}.flac`, { artist: 'Someone', album })));
+    const lookUp = async () => {
+      for (const t of albums) await t.fetchAlbumCoverUrl();
+      return host.fetched.length;
+    };
+    expect(await lookUp()).toBe(1);
+    now += LOOKUP_BACKOFF_MS - 1;
+    expect(await lookUp()).toBe(1);
+    now += 1;
+    expect(await lookUp()).toBe(2);
+    // Out of reach again: the next wait is twice as long.
+    now += LOOKUP_BACKOFF_MS;
+    expect(await lookUp()).toBe(2);
+    now += LOOKUP_BACKOFF_MS;
+    expect(await lookUp()).toBe(3);
+    for (const spy of loud) expect(spy).not.toHaveBeenCalled();
+    expect(albums.map((t) => t.coverUrl)).toEqual(['', '', '']);
   });
 
   it('uses the release id of the tags without searching', async () => {

@@ -1,7 +1,9 @@
 // A Subsonic server source against a real supysonic, through the host's real forwarding route and its
 // credential filling: the page's addresses never hold the password.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { serverAccount } from '../../../../src/shared/credentials';
+import { serverAccount, serverSourceAccount } from '../../../../src/shared/credentials';
+import { getDefaultSettings, type SettingsTree } from '../../../../src/renderer/logic/settings/defaults';
+import { credentialAccounts } from '../../../../src/renderer/logic/settings/validate';
 import { remoteUrl } from '../../../../src/shared/host';
 import { MediaSourceType } from '../../../../src/renderer/logic/library';
 import {
@@ -196,6 +198,52 @@ describe('Subsonic server source against supysonic', () => {
     expect(host.forwarded.every((u) => u.hostname === NON_LOOPBACK_NAME)).toBe(true);
   });
 
+  it('a second source of the same server and user with a wrong password leaves the first working: its polls, its songs', async () => {
+    const host = hostFor();
+    const first = await connected(sourceOn(host));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = sourceOn(host, server.url, 'wrong password');
+    await second.initialized;
+    expect(second.isConnected).toBe(false);
+    // Each source's requests carry its own password; the page's addresses carry none and name only the source.
+    const polls = () => host.forwarded.filter((u) => u.pathname.endsWith('/getScanStatus.view')).length;
+    const seen = polls();
+    await until(() => polls() >= seen + 2, 'two more polls of the first source');
+    expect(first.isConnected).toBe(true);
+    await expect(first.api.ping()).resolves.toMatchObject({ status: 'ok' });
+    // A song's address names no source: it takes the credentials of the one that works.
+    const song = serverTracks(host).find((t) => t.getTitle() === 'Première')!;
+    const stream = await host.fetch(remoteUrl(song.path), { headers: { range: 'bytes=0-' } });
+    expect(stream.status).toBe(206);
+    expect(stream.headers.get('content-type')).toMatch(/^audio\//);
+    expect(host.pageAddresses.some((a) => decodeURIComponent(a).includes(SERVER_PASSWORD))).toBe(false);
+  });
+
+  it('a source saved before each had its own account gets one at start and connects with the password kept for it', async () => {
+    const host = hostFor();
+    // As the settings restore it: the password read from the account of the server's address and user name.
+    host.secrets.set(serverAccount(server.url, SERVER_USER), SERVER_PASSWORD);
+    host.saved = [{ type: MediaSourceType.Subsonic, url: server.url, username: SERVER_USER, password: SERVER_PASSWORD }];
+    const manager = new MediaSourceManager(host);
+    const [source] = manager.mediaSources as SubsonicMediaSource[];
+    sources.push(source);
+    expect(host.saved[0].uuid).toBe(source.uuid);
+    await connected(source);
+    expect(source.isConnected).toBe(true);
+    expect(host.secrets.get(serverSourceAccount(source.uuid))).toBe(SERVER_PASSWORD);
+    expect(credentialAccounts({ ...getDefaultSettings('desktop'), mediaSources: { saveMediaSources: host.saved } } as SettingsTree)).toContain(serverSourceAccount(source.uuid));
+  });
+
+  it('once its requests fail, no longer reads as connected, and does again when they succeed', async () => {
+    const host = hostFor();
+    const source = await connected(sourceOn(host));
+    const kept = new Map(host.secrets);
+    host.secrets.clear();
+    await until(() => !source.isConnected, 'the failed poll');
+    for (const [account, secret] of kept) host.secrets.set(account, secret);
+    await until(() => source.isConnected, 'the next good poll');
+  });
+
   it('with a wrong password shows disconnected, polls nothing and syncs nothing', async () => {
     const host = hostFor();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -222,7 +270,7 @@ describe('Subsonic server source against supysonic', () => {
       }
     };
     await manager.addSubsonicSource(server.url + '/', SERVER_USER, SERVER_PASSWORD);
-    expect(host.saved).toEqual([{ type: MediaSourceType.Subsonic, url: server.url, username: SERVER_USER, password: SERVER_PASSWORD }]);
+    expect(host.saved).toEqual([{ type: MediaSourceType.Subsonic, url: server.url, username: SERVER_USER, password: SERVER_PASSWORD, uuid: expect.any(String) }]);
     await until(() => removedAfter === 1, 'the first song');
     expect(manager.mediaSources).toHaveLength(0);
     expect(host.saved).toEqual([]);
