@@ -37,6 +37,7 @@ describe('request bodies from the page, with no test driver attached', () => {
   afterAll(() => host?.stop());
 
   it.each([
+    ['a fetch of 100 MB of zeros', `fetch('/x', { method: 'POST', body: new Uint8Array(100 << 20) })`],
     ['a fetch of 150 MB of zeros', `fetch('/x', { method: 'POST', body: new Uint8Array(150 << 20) })`],
     ['a fetch of a 150 MB blob at the forwarding route', `fetch(${JSON.stringify(remoteUrl('http://127.0.0.1:9/rest/x'))}, { method: 'POST', body: new Blob([new Uint8Array(150 << 20)]) })`],
     ['a fetch of a prepared 100 MB request', `fetch(new Request('/__host/pcm', { method: 'POST', body: new Uint8Array(100 << 20) }))`],
