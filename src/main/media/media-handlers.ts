@@ -57,6 +57,9 @@ export class ByteBudget {
 }
 
 const wholeReads = new ByteBudget(WHOLE_READS_IN_FLIGHT_BYTES);
+/** A share of the whole-file reads' budget, for a whole file read elsewhere (a route's whole-file answer). */
+export const takeWholeRead = (bytes: number): Promise<() => void> => wholeReads.take(bytes);
+export const wholeReadBytes = (): number => wholeReads.used;
 
 export interface MediaDeps {
   access: AccessRule;

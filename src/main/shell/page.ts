@@ -28,6 +28,8 @@ export interface RouteAnswer {
   status: number;
   headers: Record<string, string>;
   body?: Buffer;
+  /** Gives back what holding the body took, once the answer has gone to the browser (or failed to). */
+  release?: () => void;
 }
 
 /** A short text answer of a route: an error or a refusal, never kept by the browser. */
@@ -341,12 +343,16 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       const body = entries ? Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))) : undefined;
       const fromWindow = p.frameId === this.#targetId && p.resourceType !== 'Document';
       const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData, body, fromWindow });
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: p.requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
-      });
+      try {
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
+        });
+      } finally {
+        answer.release?.();
+      }
     } catch (e) {
       log.error('Request failed:', loggedAddress(url), e instanceof Error ? e.message : e);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
