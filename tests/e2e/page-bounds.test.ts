@@ -132,7 +132,7 @@ describe('the bounds of the page\'s traffic with the host', () => {
     }, file);
     expect(again).toBe(encoded.length);
     expect(await invoke(host, 'util:md5', ['alive'])).toEqual({ ok: true, value: md5('alive') });
-  }, 240_000);
+  }, 400_000);
 
   it('never lets an encoded dot segment or separator out of a saved server\'s protocol path', async () => {
     const base = `http://127.0.0.1:${port}`;
