@@ -364,8 +364,8 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     this.#o.cdp.post('Fetch.fulfillRequest', {
       requestId,
       responseCode: answer.status,
-      // Readable by the interface whichever of its origins was asked, and inert as a frame's document.
-      responseHeaders: Object.entries({ ...answer.headers, 'Access-Control-Allow-Origin': ORIGIN, 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' }).map(([name, value]) => ({ name, value })),
+      // Readable by the interface whichever of its origins was asked; plain text, never sniffed into another type.
+      responseHeaders: Object.entries({ ...answer.headers, 'Access-Control-Allow-Origin': ORIGIN, 'X-Content-Type-Options': 'nosniff' }).map(([name, value]) => ({ name, value })),
       body: answer.body!.toString('base64'),
     });
   }
