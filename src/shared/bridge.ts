@@ -240,17 +240,20 @@ export type WireMessage =
   | { kind: 'part'; id: number; index: number; total: number; text: string };
 
 
-const pageMessage = s.either(
-  s.object({ kind: s.oneOf('request'), id: s.number({ integer: true, min: 0 }), channel: s.string({ max: 128 }), args: s.unknown() }),
-  s.either(
-    s.object({ kind: s.oneOf('notice'), channel: s.string({ max: 128 }), value: s.unknown() }),
-    /** First message of every document: which receiver name its bridge got. */
-    s.object({ kind: s.oneOf('hello'), receiver: s.string({ max: 64 }) }),
-  ),
-);
+const pageMessages = {
+  request: s.object({ kind: s.oneOf('request'), id: s.number({ integer: true, min: 0 }), channel: s.string({ max: 128 }), args: s.unknown() }),
+  notice: s.object({ kind: s.oneOf('notice'), channel: s.string({ max: 128 }), value: s.unknown() }),
+  /** First message of every document: which receiver name its bridge got. */
+  hello: s.object({ kind: s.oneOf('hello'), receiver: s.string({ max: 64 }) }),
+};
+const pageMessage = s.either(pageMessages.request, s.either(pageMessages.notice, pageMessages.hello));
 export type PageMessage = s.Infer<typeof pageMessage>;
 
 /** Checks the envelope of a message from the page; the arguments are checked against their channel afterwards. */
 export function parsePageMessage(raw: string): PageMessage {
-  return pageMessage.check(JSON.parse(raw), 'message');
+  const message: unknown = JSON.parse(raw);
+  // A known kind is checked against its own shape alone, so a refusal names what is wrong with it.
+  const kind = (message as { kind?: unknown } | null)?.kind;
+  const shape = typeof kind === 'string' && own(pageMessages, kind) ? pageMessages[kind as keyof typeof pageMessages] : pageMessage;
+  return shape.check(message, 'message') as PageMessage;
 }

@@ -22,6 +22,12 @@ export const INBOX_KEY_HEADER = 'X-Quenlith-Inbox';
 /** Where the realtime output's PCM goes, posted by the page's sender worker (never by its main thread). */
 export const PCM_ROUTE = HOST_PREFIX + 'pcm';
 
+/**
+ * Longest request body any host route takes (the largest, a metadata-cache read of 512 names, is 1 MiB); a longer
+ * one is refused unread, since the browser hands a body over inside one protocol message, several times its size.
+ */
+export const MAX_REQUEST_BODY_BYTES = 4 << 20;
+
 /** Text the host adds to the page's user agent; web and mobile user agents never contain it. */
 export const USER_AGENT_MARKER = 'QuenlithDesktop';
 

@@ -17,6 +17,49 @@ import { FolderWatchers } from './watchers';
  * through the file route, never held whole in both processes.
  */
 export const MAX_READ_BYTES = 64 << 20;
+/** Whole-file reads in flight hold at most this many bytes together (four of the largest); one beyond waits its turn. */
+export const WHOLE_READS_IN_FLIGHT_BYTES = 4 * MAX_READ_BYTES;
+
+/** Bytes shared out in order of asking: a taker waits until its share fits, and one alone always gets it. */
+export class ByteBudget {
+  #used = 0;
+  readonly #waiting: { bytes: number; go: () => void }[] = [];
+
+  constructor(readonly max: number) {}
+
+  get used(): number {
+    return this.#used;
+  }
+
+  /** Resolves once `bytes` are granted, with the function that gives them back (once). */
+  async take(bytes: number): Promise<() => void> {
+    if (this.#waiting.length > 0 || (this.#used > 0 && this.#used + bytes > this.max)) {
+      await new Promise<void>((go) => this.#waiting.push({ bytes, go }));
+    } else {
+      this.#used += bytes;
+    }
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.#used -= bytes;
+      this.#grant();
+    };
+  }
+
+  #grant(): void {
+    for (let next = this.#waiting[0]; next && (this.#used === 0 || this.#used + next.bytes <= this.max); next = this.#waiting[0]) {
+      this.#waiting.shift();
+      this.#used += next.bytes;
+      next.go();
+    }
+  }
+}
+
+const wholeReads = new ByteBudget(WHOLE_READS_IN_FLIGHT_BYTES);
+/** A share of the whole-file reads' budget, for a whole file read elsewhere (a route's whole-file answer). */
+export const takeWholeRead = (bytes: number): Promise<() => void> => wholeReads.take(bytes);
+export const wholeReadBytes = (): number => wholeReads.used;
 
 export interface MediaDeps {
   access: AccessRule;
@@ -64,7 +107,13 @@ export async function readRegularFile(file: string, maxBytes = MAX_READ_BYTES): 
       const mib = (n: number) => (n / 2 ** 20).toFixed(1);
       throw new RequestError(`${JSON.stringify(file)} is too large to read whole: ${mib(stat.size)} MiB, at most ${mib(maxBytes)} MiB`);
     }
-    return await handle.readFile();
+    // Many large reads asked at once wait for each other instead of all holding their files in memory together.
+    const release = await wholeReads.take(stat.size);
+    try {
+      return await handle.readFile();
+    } finally {
+      release();
+    }
   } finally {
     await handle.close();
   }

@@ -20,6 +20,8 @@ import type { ServerCredentials } from './server-credentials';
 /** An answer without a Range is held in memory before it goes to the page; larger ones must be asked in ranges. */
 const MAX_WHOLE = 16 * 1024 * 1024;
 const TIMEOUT_MS = 30_000;
+/** However steadily a server drips its answer, it has this long for all of it (the idle timeout alone never ends a slow drip). */
+const ANSWER_DEADLINE_MS = 120_000;
 const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'range', 'if-range'];
 const FORWARDED_ANSWER_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag', 'location'];
 
@@ -65,13 +67,55 @@ export function savedSourceAddresses(storageDir: string): () => URL[] {
 }
 
 /**
- * Whether a request to a saved server is one of the protocol's own: a read (GET, HEAD) below `<address>/rest/`.
+ * The decoded segments of a path, or nothing when one of them is a dot segment or, once decoded, holds a
+ * separator, a second encoding or a control character: a server that decodes such a segment itself would
+ * otherwise resolve it outside the part of its tree that was checked.
+ */
+function plainSegments(pathname: string): string[] | undefined {
+  const segments: string[] = [];
+  for (const raw of pathname.split('/').slice(1)) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (segment === '.' || segment === '..' || /[/\\%\x00-\x1f\x7f]/.test(segment)) return undefined;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+/**
+ * The address to send for a request to a saved server when it is one of the protocol's own: a read (GET, HEAD)
+ * below `<address>/rest/`, its path decoded and checked segment by segment and sent in that checked form.
  * Nothing else reaches a server whose address the page alone named.
  */
-export function savedServerPath(address: URL, target: URL, method: string): boolean {
-  if (address.origin !== target.origin || (method !== 'GET' && method !== 'HEAD')) return false;
-  const base = address.pathname.replace(/\/+$/, '');
-  return target.pathname.startsWith(base + '/rest/');
+export function savedServerTarget(address: URL, target: URL, method: string): URL | undefined {
+  if (address.origin !== target.origin || (method !== 'GET' && method !== 'HEAD')) return undefined;
+  const base = plainSegments(address.pathname);
+  const segments = plainSegments(target.pathname);
+  if (!base || !segments) return undefined;
+  while (base.at(-1) === '') base.pop();
+  const rest = base.length;
+  if (segments.length < rest + 2 || base.some((s, i) => segments[i] !== s) || segments[rest] !== 'rest') return undefined;
+  const checked = new URL(target.href);
+  checked.pathname = '/' + segments.map(encodeURIComponent).join('/');
+  return checked;
+}
+
+export const savedServerPath = (address: URL, target: URL, method: string): boolean => savedServerTarget(address, target, method) !== undefined;
+
+/**
+ * A redirect's address without the values the host filled into the request it answers (the credentials), under
+ * whatever names the server moved them to: the page follows it through the route, which fills them again.
+ */
+export function withoutFilledValues(next: URL, asked: URL, sent: URL): URL {
+  const filled = new Set<string>();
+  for (const [name, value] of sent.searchParams) if (value !== '' && !asked.searchParams.getAll(name).includes(value)) filled.add(value);
+  const out = new URL(next.href);
+  for (const [name, value] of [...out.searchParams]) if (filled.has(value)) out.searchParams.delete(name, value);
+  return out;
 }
 
 /**
@@ -94,14 +138,23 @@ export interface RemoteOptions {
   hostMap?: Map<string, string>;
   /** Fills a media server's credentials into the protocol's reads it forwards. */
   credentials?: ServerCredentials;
+  /** How long a server has for all of one answer (tests shorten it). */
+  answerDeadlineMs?: number;
 }
 
 export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Promise<RouteAnswer> {
   const configured = [o.config.lastfmApiUrl, o.config.musicBrainzBaseUrl, o.config.coverArtBaseUrl, o.config.releaseFeedUrl]
     .map((u) => (u ? originOf(u) : undefined))
     .filter((x): x is string => !!x);
-  const allowed = (target: URL, method: string) =>
-    configured.includes(target.origin) || o.savedSources().some((address) => savedServerPath(address, target, method));
+  /** What to send for a request to `target`, or nothing when it may not be forwarded. */
+  const checkedTarget = (target: URL, method: string): URL | undefined => {
+    if (configured.includes(target.origin)) return target;
+    for (const address of o.savedSources()) {
+      const checked = savedServerTarget(address, target, method);
+      if (checked) return checked;
+    }
+    return undefined;
+  };
   const lookup: typeof dns.lookup | undefined = o.hostMap?.size
     ? (((hostname: string, options: dns.LookupOptions, callback: (...a: unknown[]) => void) => {
         const mapped = o.hostMap!.get(hostname.toLowerCase());
@@ -120,43 +173,55 @@ export function createRemoteRoute(o: RemoteOptions): (req: RouteRequest) => Prom
     const target = targetFromRemoteUrl(req.url);
     const origin = target ? originOf(target) : undefined;
     if (!target || !origin) return text(400, 'Bad forwarding address');
-    if (!allowed(new URL(target), req.method)) {
+    const checked = checkedTarget(new URL(target), req.method);
+    if (!checked) {
       log.warn('Refused to forward to a destination nobody configured:', origin);
       return text(403, `Forwarding ${req.method} to ${origin} is not allowed: it is neither configured nor a read of a saved media server`);
     }
-    const headers: Record<string, string> = { 'user-agent': userAgent(new URL(target)) };
+    const headers: Record<string, string> = { 'user-agent': userAgent(checked) };
     for (const h of FORWARDED_REQUEST_HEADERS) if (req.headers[h]) headers[h] = req.headers[h];
     // The media element always asks open-ended; one bounded piece at a time keeps the pipe free.
     const open = /^bytes=(\d+)-$/.exec(headers.range ?? '');
     if (open) headers.range = `bytes=${open[1]}-${Number(open[1]) + MAX_CHUNK - 1}`;
     try {
       const read = req.method === 'GET' || req.method === 'HEAD';
-      const destination = o.credentials && read ? await o.credentials.fill(new URL(target)) : new URL(target);
+      const destination = o.credentials && read ? await o.credentials.fill(checked) : checked;
       const payload = req.body ?? (req.postData === undefined ? undefined : Buffer.from(req.postData, 'utf8'));
-      const answer = await forward(destination, req.method, headers, payload, lookup);
+      const answer = await forward(destination, req.method, headers, payload, lookup, o.answerDeadlineMs ?? ANSWER_DEADLINE_MS);
       if (o.credentials && read && answer.body) o.credentials.observe(destination, answer.body);
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status < 400 && location) {
-        // A redirect is followed through this route too, and only to a destination that is allowed itself.
-        const next = new URL(location, target).href;
-        const nextOrigin = originOf(next);
-        if (!nextOrigin || !allowed(new URL(next), 'GET')) return text(502, `The server redirected to ${nextOrigin ?? 'an unusable address'}, which is not allowed`);
-        answer.headers.location = remoteUrl(next);
+        // A redirect is followed through this route too, only to a destination that is allowed itself, and the
+        // page's address never carries what the host added to the request.
+        const next = withoutFilledValues(new URL(location, checked), checked, destination);
+        const allowedNext = originOf(next.href) ? checkedTarget(next, 'GET') : undefined;
+        if (!allowedNext) return text(502, `The server redirected to ${originOf(next.href) ?? 'an unusable address'}, which is not allowed`);
+        answer.headers.location = remoteUrl(allowedNext.href);
       }
       return answer;
     } catch (e) {
       log.warn('Forwarding failed:', origin, e instanceof Error ? e.message : e);
+      if (e instanceof AnswerDeadline) return text(504, `The server did not finish its answer: ${e.message}`);
       return text(502, `The server could not be reached: ${e instanceof Error ? e.message : e}`);
     }
   };
 }
 
-function forward(target: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, lookup?: typeof dns.lookup): Promise<RouteAnswer> {
+class AnswerDeadline extends Error {}
+
+function forward(target: URL, method: string, headers: Record<string, string>, body: Buffer | undefined, lookup: typeof dns.lookup | undefined, deadlineMs: number): Promise<RouteAnswer> {
   const client = target.protocol === 'https:' ? https : http;
   const sent = body !== undefined && method !== 'GET' && method !== 'HEAD' ? body : undefined;
   // A body of known length goes with it: a strict service refuses a chunked form post.
   if (sent) headers = { ...headers, 'content-length': String(sent.length) };
-  return new Promise((resolve, reject) => {
+  return new Promise<RouteAnswer>((resolve, reject) => {
+    const deadline = setTimeout(() => req.destroy(new AnswerDeadline(`not all of it within ${deadlineMs / 1000} s`)), deadlineMs);
+    const settle = <T>(f: (v: T) => void) => (v: T) => {
+      clearTimeout(deadline);
+      f(v);
+    };
+    resolve = settle(resolve);
+    reject = settle(reject);
     const req = client.request(target, { method, headers, lookup, timeout: TIMEOUT_MS }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

@@ -11,6 +11,7 @@ import { CACHE_ROUTE } from '../../shared/cache-route';
 import { STORAGE_ROUTE } from '../../shared/stored-values-framing';
 import type { AccessRule } from '../access';
 import { log } from '../log';
+import { takeWholeRead } from '../media/media-handlers';
 import { textAnswer as text, type RouteAnswer, type RouteRequest, type Router } from '../shell/page';
 
 export const MAX_CHUNK = 256 * 1024;
@@ -127,9 +128,16 @@ export async function serveFile(file: string, rangeHeader: string | undefined, t
     if (range === 'unsatisfiable') return { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}` } };
     if (!range) {
       if (size > MAX_WHOLE) return text(413, 'File too large for a whole-file answer; ask for a range');
-      const body = Buffer.alloc(size);
-      await handle.read(body, 0, size, 0);
-      return { status: 200, headers: { ...base, 'Content-Length': String(size) }, body };
+      // Held until the answer has gone: many whole files asked at once wait for each other, not for the heap's end.
+      const release = await takeWholeRead(size);
+      try {
+        const body = Buffer.alloc(size);
+        await handle.read(body, 0, size, 0);
+        return { status: 200, headers: { ...base, 'Content-Length': String(size) }, body, release };
+      } catch (e) {
+        release();
+        throw e;
+      }
     }
     const end = Math.min(range.end, range.start + MAX_CHUNK - 1);
     const len = end - range.start + 1;

@@ -5,12 +5,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { INBOX_KEY_HEADER, INBOX_ROUTE, MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
-import { MAX_ANSWER_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
+import { INBOX_KEY_HEADER, INBOX_ROUTE, MAX_REQUEST_BODY_BYTES, MEDIA_ORIGIN, ORIGIN } from '../../shared/host';
+import { MAX_ANSWER_CHARS, MAX_REQUEST_CHARS, MESSAGE_PART_CHARS, isPageNoticeChannel, pageNotices, parsePageMessage, type WireMessage } from '../../shared/bridge';
 import { SchemaError } from '../../shared/schema';
 import type { HandlerRegistry } from '../ipc';
 import { log, loggedAddress } from '../log';
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, OversizedMessage } from './cdp';
 
 export interface RouteRequest {
   url: string;
@@ -28,6 +28,8 @@ export interface RouteAnswer {
   status: number;
   headers: Record<string, string>;
   body?: Buffer;
+  /** Gives back what holding the body took, once the answer has gone to the browser (or failed to). */
+  release?: () => void;
 }
 
 /** A short text answer of a route: an error or a refusal, never kept by the browser. */
@@ -71,6 +73,16 @@ interface PageEvents {
   pageNotice: [channel: string, value: unknown];
 }
 
+/**
+ * Most characters of messages waiting for the page: room for the longest answer, and a heap that stays far from
+ * its limit however many large answers are asked for at once. An answer that finds no room fails instead.
+ */
+export const MAX_OUTBOX_CHARS = MAX_ANSWER_CHARS;
+/** Room kept past the bound for failures and notices, which are short, so that an asker still hears. */
+const OUTBOX_SHORT_ROOM = 16 << 20;
+
+const mib = (n: number) => Math.ceil(n / 2 ** 20);
+
 /** A parked inbox request is answered empty after this long, so no request waits on the browser's side for ever. */
 export const INBOX_IDLE_MS = 20_000;
 
@@ -91,6 +103,9 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
   #inboxKey = '';
   /** Message texts for the current document, oldest first, sent with its next inbox request. */
   #outbox: string[] = [];
+  /** Characters in the outbox. */
+  #outboxChars = 0;
+  #outboxFullTold = false;
   #poll: Poll | undefined;
   #flushQueued = false;
   /** Windows the page opened, closed as soon as they show where they were going. */
@@ -124,6 +139,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     const { cdp } = this.#o;
     cdp.on('Target.attachedToTarget', (p, sid) => void this.#onAttached(p as never, sid as string | undefined));
     cdp.on('Fetch.requestPaused', (p) => void this.#onRequest(p as never));
+    cdp.on('oversized', (m: OversizedMessage) => this.#onOversized(m));
     cdp.on('Target.detachedFromTarget', (p) => {
       if (this.#sessionId && (p as { sessionId?: string }).sessionId === this.#sessionId) this.emit('closed');
     });
@@ -178,7 +194,21 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       if (msg.kind === 'notice' && this.#waiting.length < 64) this.#waiting.push(msg);
       return;
     }
-    this.#outbox.push(...inPieces(msg));
+    let pieces = inPieces(msg);
+    let chars = pieces.reduce((n, piece) => n + piece.length, 0);
+    if (msg.kind === 'answer' && this.#outboxChars > 0 && this.#outboxChars + chars > MAX_OUTBOX_CHARS) {
+      const message = `The answer (${mib(chars)} MiB) was not sent: ${mib(this.#outboxChars)} MiB of answers already wait for the page, at most ${mib(MAX_OUTBOX_CHARS)} MiB; ask again once they have arrived`;
+      pieces = [JSON.stringify({ kind: 'failure', id: msg.id, message } satisfies WireMessage)];
+      chars = pieces[0].length;
+    }
+    if (this.#outboxChars + chars > MAX_OUTBOX_CHARS + OUTBOX_SHORT_ROOM) {
+      // Only a page that stopped reading its inbox gets here; its document's end clears the outbox.
+      if (!this.#outboxFullTold) log.warn(`The page reads no messages: ${mib(this.#outboxChars)} MiB wait for it; later ones are dropped`);
+      this.#outboxFullTold = true;
+      return;
+    }
+    this.#outbox.push(...pieces);
+    this.#outboxChars += chars;
     // Whatever else is answered in the same turn (a batch of requests) goes in the same batch.
     if (this.#flushQueued) return;
     this.#flushQueued = true;
@@ -272,7 +302,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
 
   async #onRequest(p: {
     requestId: string;
-    request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] };
+    request: { url: string; method: string; headers: Record<string, string>; postData?: string; hasPostData?: boolean; postDataEntries?: { bytes?: string }[] };
     resourceType: string;
     frameId: string;
   }): Promise<void> {
@@ -305,19 +335,61 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(p.request.headers)) headers[k.toLowerCase()] = v;
       const entries = p.request.postDataEntries;
+      // A streamed body never reaches the host (the browser hands over none of it): refused, not taken as empty.
+      if (p.request.hasPostData && !entries?.some((e) => e.bytes !== undefined) && p.request.postData === undefined) {
+        return this.#refuseBody(p.requestId, undefined, textAnswer(411, 'A streamed request body is not taken: send the body whole'));
+      }
+      const bodyBytes = entries ? entries.reduce((n, e) => n + Math.floor(((e.bytes ?? '').length * 3) / 4), 0) : Buffer.byteLength(p.request.postData ?? '');
+      if (bodyBytes > MAX_REQUEST_BODY_BYTES) return this.#refuseBody(p.requestId, bodyBytes);
       const body = entries ? Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))) : undefined;
       const fromWindow = p.frameId === this.#targetId && p.resourceType !== 'Document';
       const answer = await this.#o.router({ url, method: p.request.method, headers, resourceType: p.resourceType, postData: p.request.postData, body, fromWindow });
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: p.requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
-      });
+      try {
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: (answer.body ?? Buffer.alloc(0)).toString('base64'),
+        });
+      } finally {
+        answer.release?.();
+      }
     } catch (e) {
       log.error('Request failed:', loggedAddress(url), e instanceof Error ? e.message : e);
       cdp.post('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' });
     }
+  }
+
+  /** A request whose body no route takes: answered at once, its body never read. */
+  #refuseBody(requestId: string, bytes: number | undefined, answer = textAnswer(413, `The request body is too large (${bytes === undefined ? '' : `${mib(bytes)} MiB; `}at most ${mib(MAX_REQUEST_BODY_BYTES)} MiB)`)): void {
+    this.#o.cdp.post('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: answer.status,
+      // Readable by the interface whichever of its origins was asked; plain text, never sniffed into another type.
+      responseHeaders: Object.entries({ ...answer.headers, 'Access-Control-Allow-Origin': ORIGIN, 'X-Content-Type-Options': 'nosniff' }).map(([name, value]) => ({ name, value })),
+      body: answer.body!.toString('base64'),
+    });
+  }
+
+  /**
+   * A message too long to take. A paused request is answered at once (it would otherwise hold the page's fetch for
+   * ever); a bridge request of our document fails with its id; anything else is only logged.
+   */
+  #onOversized(m: OversizedMessage): void {
+    const method = /^\{"method":"([\w.]+)"/.exec(m.head)?.[1];
+    log.warn(`Dropped a browser message of ${mib(m.bytes)} MiB (${method ?? 'an answer'}): too large to take`);
+    if (method === 'Fetch.requestPaused') {
+      const requestId = /^\{"method":"Fetch\.requestPaused","params":\{"requestId":"([^"\\]+)"/.exec(m.head)?.[1];
+      if (requestId) this.#refuseBody(requestId, undefined);
+      return;
+    }
+    if (method !== 'Runtime.bindingCalled') return;
+    const context = Number(/"executionContextId":(\d+)\}(?:,"sessionId":"([^"]*)")?\}$/.exec(m.tail)?.[1]);
+    const session = /"sessionId":"([^"]*)"\}$/.exec(m.tail)?.[1];
+    const id = /^\{"method":"Runtime\.bindingCalled","params":\{"name":"([^"]*)","payload":"\{\\"kind\\":\\"request\\",\\"id\\":(\d+),/.exec(m.head);
+    if (!id || id[1] !== this.#bindingName || session !== this.#sessionId || context !== this.#topContextId || !this.#receiverName) return;
+    const message = `The request is too large to take (${mib(m.bytes)} MiB; at most ${mib(MAX_REQUEST_CHARS)} MiB of text)`;
+    this.deliver({ kind: 'failure', id: Number(id[2]), message }, this.#receiverName);
   }
 
   /**
@@ -347,7 +419,10 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     for (let chars = 0; count < this.#outbox.length && (count === 0 || chars + this.#outbox[count].length <= MESSAGE_PART_CHARS); count++) {
       chars += this.#outbox[count].length;
     }
-    this.#answerPoll(this.#outbox.splice(0, count));
+    const batch = this.#outbox.splice(0, count);
+    this.#outboxChars -= batch.reduce((n, piece) => n + piece.length, 0);
+    this.#outboxFullTold = false;
+    this.#answerPoll(batch);
   }
 
   #answerPoll(messages: string[]): void {
@@ -376,6 +451,7 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     this.#receiverName = '';
     this.#inboxKey = '';
     this.#outbox = [];
+    this.#outboxChars = 0;
     if (this.#poll) {
       clearTimeout(this.#poll.timer);
       this.#o.cdp.post('Fetch.failRequest', { requestId: this.#poll.requestId, errorReason: 'Aborted' });
@@ -397,9 +473,14 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
     }
     let msg;
     try {
+      if (p.payload.length > MAX_REQUEST_CHARS) throw new Error(`${mib(p.payload.length)} MiB of text, at most ${mib(MAX_REQUEST_CHARS)} MiB`);
       msg = parsePageMessage(p.payload);
     } catch (e) {
-      log.warn('Ignored a malformed bridge message:', e instanceof Error ? e.message : e);
+      const reason = e instanceof Error ? e.message : String(e);
+      log.warn('Refused a malformed bridge message:', reason);
+      // A request the envelope check refused still has an asker waiting: it hears why.
+      const id = this.#receiverName ? requestIdOf(p.payload) : undefined;
+      if (id !== undefined) this.deliver({ kind: 'failure', id, message: `The request was refused: ${reason}` }, this.#receiverName);
       return;
     }
     if (msg.kind === 'hello') {
@@ -431,6 +512,23 @@ export class PageHost extends EventEmitter<{ [K in keyof PageEvents]: PageEvents
       (e: unknown) => this.deliver({ kind: 'failure', id, message: e instanceof Error ? e.message : String(e) }, asker),
     );
   }
+}
+
+/** The id of what looks like a request, read without trusting the rest of its envelope. */
+function requestIdOf(payload: string): number | undefined {
+  // Too long to read whole: the bridge writes the kind and the id first.
+  if (payload.length > MAX_REQUEST_CHARS) {
+    const id = /^\{"kind":"request","id":(\d{1,15}),/.exec(payload.slice(0, 64))?.[1];
+    return id === undefined ? undefined : Number(id);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  const { kind, id } = (raw ?? {}) as { kind?: unknown; id?: unknown };
+  return kind === 'request' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
 }
 
 /**

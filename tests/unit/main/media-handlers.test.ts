@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
 import { HandlerRegistry } from '../../../src/main/ipc';
 import { log } from '../../../src/main/log';
-import { mediaHandlers } from '../../../src/main/media/media-handlers';
+import { ByteBudget, mediaHandlers } from '../../../src/main/media/media-handlers';
 import { FolderWatchers } from '../../../src/main/media/watchers';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../../../src/shared/constants';
 import { DEFAULT_TAGS, makeAudioFile } from '../../fixtures/audio';
@@ -90,5 +90,26 @@ describe('media requests under the access rule', () => {
     await expect.poll(() => notices, { timeout: 5000 }).toContainEqual(['watch:added', added, 'source-7']);
     await ask('files:unwatch', granted, 'source-7');
     expect(watchers.ids()).toEqual([]);
+  });
+});
+
+describe('the bytes whole-file reads hold at once', () => {
+  it('grants shares in order of asking while they fit, one alone whatever its size, and each back once', async () => {
+    const budget = new ByteBudget(100);
+    const granted: string[] = [];
+    const ask = (name: string, bytes: number) => budget.take(bytes).then((give) => (granted.push(name), give));
+    const a = await ask('a', 60);
+    const [b, c, d] = [ask('b', 60), ask('c', 10), ask('d', 500)];
+    await new Promise((r) => setImmediate(r));
+    // c would fit, but b asked first: nothing overtakes a waiting share.
+    expect(granted).toEqual(['a']);
+    a();
+    a();
+    await new Promise((r) => setImmediate(r));
+    expect([granted, budget.used]).toEqual([['a', 'b', 'c'], 70]);
+    (await b)();
+    (await c)();
+    await d;
+    expect([granted, budget.used]).toEqual([['a', 'b', 'c', 'd'], 500]);
   });
 });

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
+import { WHOLE_READS_IN_FLIGHT_BYTES, wholeReadBytes } from '../../../src/main/media/media-handlers';
 import { MAX_CHUNK, createRouter, parseRange, serveFile } from '../../../src/main/net/routes';
+import type { RouteAnswer } from '../../../src/main/shell/page';
 import { FILE_ROUTE, MEDIA_ORIGIN, fileUrl, pathFromFileUrl } from '../../../src/shared/host';
 
 describe('file route', () => {
@@ -78,5 +80,37 @@ describe('file route', () => {
     const preflight = await get(fileUrl(path.join(dir, 'song.wav')), 'OPTIONS');
     expect([preflight.status, preflight.headers['Access-Control-Allow-Origin']]).toEqual([204, 'https://quenlith.invalid']);
     expect((await get(MEDIA_ORIGIN + '/index.html')).status).toBe(404);
+  });
+});
+
+describe('whole-file answers at once', () => {
+  it('hold their files in memory only up to the whole-file budget until each has gone, the rest waiting', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-whole-')), 'drag.flac');
+    fs.closeSync(fs.openSync(file, 'w'));
+    fs.truncateSync(file, 31 << 20);
+    // Answers of the tests above that were never sent still hold their small shares.
+    const before = wholeReadBytes();
+    const answered: RouteAnswer[] = [];
+    let eight!: () => void;
+    const eightAnswered = new Promise<void>((r) => (eight = r));
+    const ninth = new Promise<RouteAnswer>((resolve) => {
+      for (let i = 0; i < 9; i++) {
+        void serveFile(file, undefined).then((a) => {
+          answered.push(a);
+          if (answered.length === 8) eight();
+          if (answered.length === 9) resolve(a);
+        });
+      }
+    });
+    await eightAnswered;
+    // Eight fill the budget: the ninth has not been given its share.
+    expect(wholeReadBytes()).toBe(before + 8 * (31 << 20));
+    expect(wholeReadBytes() + (31 << 20)).toBeGreaterThan(WHOLE_READS_IN_FLIGHT_BYTES);
+    answered[0].release!();
+    answered[0].release!();
+    const last = await ninth;
+    expect([last.status, last.body!.length, wholeReadBytes()]).toEqual([200, 31 << 20, before + 8 * (31 << 20)]);
+    for (const a of answered.slice(1)) a.release!();
+    expect(wholeReadBytes()).toBe(before);
   });
 });

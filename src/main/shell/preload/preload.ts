@@ -8,6 +8,7 @@ import { MAX_REQUEST_CHARS } from '../../../shared/bridge';
 import type { AnswerOf, ArgsOf, HostNoticeChannel, HostNoticeValue, PageNoticeChannel, PageNoticeValue, RequestChannel, WireMessage } from '../../../shared/bridge';
 import { INBOX_KEY_HEADER, INBOX_ROUTE, fileUrl } from '../../../shared/host';
 import { forPlatform, lastPathSegment } from '../../../shared/path';
+import { guardRequestBodies } from './body-guard';
 import type { Bytes, StatInfo } from '../../../shared/types';
 
 export interface PreloadBoot {
@@ -43,6 +44,8 @@ export function install(boot: PreloadBoot): void {
   const binding = g[boot.bindingName] as ((payload: string) => void) | undefined;
   // The binding reaches every frame; no frame keeps it as a global.
   delete g[boot.bindingName];
+  // Every document of the interface's origin, frames too: each can send to the host's routes.
+  if (location.origin === boot.origin) guardRequestBodies(window);
   // Only the interface's own documents: a blob: or about:blank document has the interface's origin too.
   if (!binding || window.top !== window || location.origin !== boot.origin || location.protocol !== 'https:') return;
 
