@@ -7,6 +7,7 @@ const cssValue = (value: PaletteValue): string => (typeof value === 'string' ? v
 export function themeStyleSheet(): string {
   return THEMES.map((theme) => {
     const declarations = Object.entries(PALETTES[theme]).map(([name, value]) => `  --${name}: ${cssValue(value)};`);
-    return `.theme-${theme} {\n${declarations.join('\n')}\n  color: rgb(var(--contrast));\n}`;
+    // Every scroll box inherits the theme's scrollbar: the browser's own is light, with arrows, on dark surfaces.
+    return `.theme-${theme} {\n${declarations.join('\n')}\n  color: rgb(var(--contrast));\n  scrollbar-color: rgb(var(--surface-500)) transparent;\n}`;
   }).join('\n');
 }
