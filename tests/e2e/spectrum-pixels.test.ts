@@ -79,7 +79,8 @@ describe('the spectrum box on a machine without GPU acceleration', () => {
     expect(await host.page.locator('.no-webgl2').count()).toBe(0);
   });
 
-  it.each([200, 4000])('draws a playing %d Hz tone as the tallest column, where that frequency lies on the axis', async (hz) => {
+  /** Plays the tone of `hz` and waits until it has played a second. */
+  async function playTone(hz: number): Promise<void> {
     await host.page.evaluate(async (file) => {
       const { player } = (window as unknown as PageWindow).quenlith;
       await player.queue.add([file]);
@@ -87,10 +88,18 @@ describe('the spectrum box on a machine without GPU acceleration', () => {
     }, tones[hz]);
     // A second into the tone, the analyser (smoothing 0.5 a frame) has long forgotten what played before.
     await waitFor(
-      () => host.page.evaluate((file) => { const { player } = (window as unknown as PageWindow).quenlith; return player.currentTrack?.path === file && player.input.currentTime > 1; }, tones[hz]),
+      () =>
+        host.page.evaluate((file) => {
+          const { player } = (window as unknown as PageWindow).quenlith;
+          return player.currentTrack?.path === file && player.input.currentTime > 1;
+        }, tones[hz]),
       15_000,
       'the tone playing for a second',
     );
+  }
+
+  it.each([200, 4000])('draws a playing %d Hz tone as the tallest column, where that frequency lies on the axis', async (hz) => {
+    await playTone(hz);
     const nyquist = (await host.page.evaluate(() => (window as unknown as PageWindow).quenlith.player.context.sampleRate)) / 2;
     const canvas = host.page.locator('.playback-row .side-box.spectrum-box canvas');
     const picture = await waitFor(
@@ -111,5 +120,31 @@ describe('the spectrum box on a machine without GPU acceleration', () => {
     // A tone, not a flat band: far from it the picture is much lower.
     const far = Math.round(expected < width / 2 ? expected + width * 0.35 : expected - width * 0.35);
     expect(heights[far]).toBeLessThan(heights[tallest] / 2);
+  });
+
+  it('a click on the box opens the big spectrum, which draws the tone on the theme’s colours, not on white', async () => {
+    await playTone(4000);
+    await host.page.locator('.playback-row .side-box.spectrum-box').click();
+    const big = host.page.locator('.big-spectrum canvas');
+    await big.waitFor();
+    const { heights, width } = await waitFor(
+      async () => {
+        const drawn = await columnHeights(await big.screenshot());
+        return Math.max(...drawn.heights) > 0 ? drawn : undefined;
+      },
+      15_000,
+      'the tone drawn in the big spectrum',
+    );
+    const nyquist = (await host.page.evaluate(() => (window as unknown as PageWindow).quenlith.player.context.sampleRate)) / 2;
+    const expected = (width * Math.log(4000 / LOWEST_FREQUENCY)) / Math.log(nyquist / LOWEST_FREQUENCY);
+    expect(Math.abs(heights.indexOf(Math.max(...heights)) + 0.5 - expected)).toBeLessThan(width * 0.04);
+    // Beside the box, the page: the frame's own background colour.
+    const viewport = await host.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const beside = await host.page.screenshot({ clip: { x: viewport.width - 40, y: viewport.height - 40, width: 20, height: 20 } });
+    const { data } = await sharp(beside).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const surface = await host.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--surface-900').split(',').map(Number));
+    expect([data[0], data[1], data[2]]).toEqual(surface);
+    await host.page.locator('.big-spectrum').click();
+    await host.page.locator('.playback-row').waitFor();
   });
 });

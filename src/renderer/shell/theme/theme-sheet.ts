@@ -8,6 +8,9 @@ export function themeStyleSheet(): string {
   return THEMES.map((theme) => {
     const declarations = Object.entries(PALETTES[theme]).map(([name, value]) => `  --${name}: ${cssValue(value)};`);
     // Every scroll box inherits the theme's scrollbar: the browser's own is light, with arrows, on dark surfaces.
-    return `.theme-${theme} {\n${declarations.join('\n')}\n  color: rgb(var(--contrast));\n  scrollbar-color: rgb(var(--surface-500)) transparent;\n}`;
+    // The page itself takes the frame's colour, so what the frame leaves uncovered (all around the big spectrum)
+    // is not the browser's white.
+    const page = ['  color: rgb(var(--contrast));', '  background-color: rgb(var(--surface-900));', '  scrollbar-color: rgb(var(--surface-500)) transparent;'];
+    return `.theme-${theme} {\n${[...declarations, ...page].join('\n')}\n}`;
   }).join('\n');
 }
