@@ -1,4 +1,4 @@
-// Every route and every menu of the real interface, in English and in German, read as the listener sees it: no
+// Every route and every menu of the real interface (and the inspectors and the output panel), in English and in German, read as the listener sees it: no
 // message key, no placeholder, no "undefined" or "NaN" in the drawn text, and every scroll box with the theme's
 // scrollbar, not the browser's light one.
 import type { Page } from 'playwright-core';
@@ -98,7 +98,15 @@ describe.each(['en-US', 'de-DE'])('in %s', (language) => {
         await closeMenus();
       }
     }
+    await page.evaluate(() => QuenlithFrame.running!.router.push('/node-editor'));
+    await page.locator('.card-wrapper').first().click();
+    await page.locator('.inspector-bar').waitFor();
+    await look('the node inspector');
     await page.evaluate(() => QuenlithFrame.running!.router.push('/queue'));
+    await page.evaluate(() => (QuenlithFrame.running!.app.state.showOutputDiagram = true));
+    await page.locator('.output-panel').waitFor();
+    await look('the output panel');
+    await page.evaluate(() => (QuenlithFrame.running!.app.state.showOutputDiagram = false));
     await settle();
     const headers = page.locator('.top-bar .menu-header');
     for (let i = 0; i < (await headers.count()); i++) {
