@@ -87,8 +87,8 @@ describe('the track inspector', () => {
       Bitdepth: '24 bit',
       'Sample-rate': '48000 Hz',
       Filename: 'Two Pictures.flac',
-      'track.file.has_errored': 'No',
-      'track.file.is_loaded': 'Yes',
+      Errored: 'No',
+      Loaded: 'Yes',
     });
     expect(shown).not.toHaveProperty('disk of');
     expect(await page.locator('.inspector-bar').innerText()).not.toContain('undefined');

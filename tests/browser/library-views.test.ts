@@ -38,7 +38,8 @@ describe('the discovery view', () => {
     expect(await page.locator('[data-feed="favorites"]').count()).toBe(0);
     expect(await page.locator('.discovery-view .track-card').count()).toBe(0);
     expect(await page.locator('.discovery-view .route-title').innerText()).toBe('Discovery');
-    expect(await page.locator('.discovery-view .big-button').count()).toBe(5);
+    // The user manual's button stands only where the build configures the manual's address (none here).
+    expect(await page.locator('.discovery-view .big-button').count()).toBe(4);
   });
 
   it('with a filled library shows every track in the random row and the favourites by play count', async () => {

@@ -68,7 +68,7 @@ describe('settings row widgets', () => {
     expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(scrolled);
   });
 
-  it('a settings row shows its title, description, badges, warning and key caps; without a description it says so', async () => {
+  it('a settings row shows its title, description, badges, warning and key caps; without a description it draws no line, not a placeholder', async () => {
     await mount('SettingsSetting', { title: 'Gapless', description: 'No silence between tracks', icon: 'ic:twotone-music-note', platforms: ['desktop'], warning: 'Beta', shortcuts: ['CTRL', 'G'] }, 'control');
     await mount('SettingsSetting', { title: 'Bare', icon: 'ic:twotone-music-note' });
     const rows = page.locator('.under-test .settings-setting');
@@ -79,7 +79,8 @@ describe('settings row widgets', () => {
     expect(await rows.nth(0).locator('.slot').innerText()).toBe('control');
     await rows.nth(0).locator('[data-platform="desktop"]').hover();
     await page.getByText('This setting is available on desktop only').waitFor();
-    expect(await rows.nth(1).locator('.subtitle-text').innerText()).toBe('Subtitle');
+    expect(await rows.nth(1).locator('.subtitle-text').count()).toBe(0);
+    expect(await rows.nth(1).innerText()).not.toContain('Subtitle');
     await setAppearance({ minimalistMode: true });
     expect(await page.locator('.under-test .subtitle-text').count()).toBe(0);
   });

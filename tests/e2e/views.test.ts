@@ -272,7 +272,9 @@ describe('the library table, the title bar and its menus on the real program', (
     await waitFor(async () => (await entry('Open audio...').count()) === 0, 5_000, 'File closed');
     await host.page.keyboard.press('Escape');
     await waitFor(async () => (await host.page.locator('.menu-panel').count()) === 0, 5_000, 'closed by Escape');
-    await menu('About').locator('.menu-header').hover();
+    // Without a configured address the build has no About menu; hovering another header opens nothing.
+    expect(await menu('About').count()).toBe(0);
+    await menu('View').locator('.menu-header').hover();
     expect(await host.page.locator('.menu-panel').count()).toBe(0);
 
     await menu('View').locator('.menu-header').click();

@@ -19,14 +19,14 @@ export interface FramePage {
   cover: string;
 }
 
-/** `entry` may be another page module that builds on the frame page, exposed as `globalName`. */
-export async function openFramePage(entry = 'frame-page.ts', globalName = 'QuenlithFrame'): Promise<FramePage> {
+/** `entry` may be another page module that builds on the frame page, exposed as `globalName`; `args` are further browser flags. */
+export async function openFramePage(entry = 'frame-page.ts', globalName = 'QuenlithFrame', args: string[] = []): Promise<FramePage> {
   const [script, tone, cover] = await Promise.all([
     bundleVueForPage(path.join(PROJECT, 'tests', 'browser', entry), globalName),
     makeAudioFile(defaultFixtureDir(), { format: 'wav', duration: 30 }),
     makeCoverImage(),
   ]);
-  const { browser, page } = await openPageWith(script);
+  const { browser, page } = await openPageWith(script, args);
   await page.setViewportSize({ width: 1280, height: 720 });
   await serveFiles(page, new Set([tone.path]));
   page.on('pageerror', (e) => console.error('page error:', e.message));

@@ -22,11 +22,11 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
   return result.outputFiles[0].text;
 }
 
-/** Starts Chromium with a page at the origin that runs `script` and nothing else. */
-export async function openPageWith(script: string): Promise<{ browser: Browser; page: Page }> {
+/** Starts Chromium (with `args` besides its usual flags) with a page at the origin that runs `script` and nothing else. */
+export async function openPageWith(script: string, args: string[] = []): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
-    args: ['--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: ['--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...args],
   });
   const page = await (await browser.newContext()).newPage();
   await page.route(`${ORIGIN}/**`, (route) => {

@@ -134,6 +134,11 @@ export function browserFlags(opts: LaunchOptions, asRoot = process.getuid?.() ==
     '--in-process-gpu',
     '--renderer-process-limit=1',
     '--enable-features=NetworkServiceInProcess2',
+    // Where the GPU's WebGL is blocklisted or missing (virtual machines, laptops without a working driver, a
+    // virtual display) the browser would leave every spectrum and the background blank. This lets it fall back
+    // to its software WebGL instead; with a usable GPU it changes nothing. The fallback is called unsafe for
+    // pages from anywhere: this window shows our own page only and refuses navigation elsewhere.
+    '--enable-unsafe-swiftshader',
     '--disable-features=AudioServiceOutOfProcess,Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
     // Nothing of the browser's own that the player does not use.
     '--disable-extensions',

@@ -56,15 +56,16 @@ export const messages: Readonly<Record<string, Messages>> = Object.freeze({
 });
 
 /**
- * Keys the interface forms or names that no language holds: the track inspector's state rows show the
- * key itself, and the mobile now-playing button never shows its tooltip.
+ * English texts of the keys the interface forms or names that no language holds: a lookup that finds the key
+ * in neither the current nor the fallback language gives this text, never the key itself.
  */
-export const KEYS_WITHOUT_TEXT: readonly string[] = Object.freeze([
-  'track.file.has_errored',
-  'track.file.is_loaded',
-  'track.file.is_loading',
-  'route.now_playing',
-]);
+export const OWN_TEXTS: Messages = Object.freeze({
+  'route.now_playing': 'Now playing',
+  'visualizer.no_webgl2': 'No WebGL2 in this browser: the spectrum cannot be drawn',
+});
+
+/** Keys that no language holds; each has its English text in `OWN_TEXTS`. */
+export const KEYS_WITHOUT_TEXT: readonly string[] = Object.freeze(Object.keys(OWN_TEXTS));
 
 /**
  * The keys among `keys` that have no English text and are not known to go without one, each once, in

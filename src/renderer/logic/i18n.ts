@@ -7,13 +7,15 @@ export interface CatalogueOptions {
   /** The first current language; a code the catalogue lacks shows every text in the fallback language. */
   locale: string;
   fallbackLocale: string;
+  /** English texts of keys that no language holds, given after the fallback language and before the key itself. */
+  ownTexts?: Messages;
 }
 
 /** What components use of the catalogue. */
 export interface Translator {
   /**
-   * The text of a whole key in the current language, else in the fallback language, else the key itself,
-   * so fixed texts passed through come back unchanged. Reading it while drawing ties the drawing to
+   * The text of a whole key in the current language, else in the fallback language, else in the code's own
+   * table of English texts, else the key itself, so fixed texts passed through come back unchanged. Reading it while drawing ties the drawing to
    * the current language.
    */
   t(key: string): string;
@@ -33,7 +35,7 @@ export interface Catalogue {
 const catalogueKey: InjectionKey<Translator> = Symbol('catalogue');
 
 export function createCatalogue(options: CatalogueOptions): Catalogue {
-  const { messages, fallbackLocale } = options;
+  const { messages, fallbackLocale, ownTexts = {} } = options;
   const locale = ref(options.locale);
   const fallback = entryOf(messages, fallbackLocale);
 
@@ -41,6 +43,7 @@ export function createCatalogue(options: CatalogueOptions): Catalogue {
     const current = entryOf(messages, locale.value);
     if (current !== undefined && Object.hasOwn(current, key)) return current[key];
     if (fallback !== undefined && Object.hasOwn(fallback, key)) return fallback[key];
+    if (Object.hasOwn(ownTexts, key)) return ownTexts[key];
     return key;
   };
 

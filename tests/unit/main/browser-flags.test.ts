@@ -13,9 +13,9 @@ describe("the browser's command line", () => {
     expect(flags.filter((f) => f !== '--no-sandbox' && f !== '--test-type')).toEqual(browserFlags(options, false));
   });
 
-  it.each([false, true])('keeps WebGL, Web Audio without a gesture and unthrottled timers, in fewer processes (as root: %s)', (asRoot) => {
+  it.each([false, true])('keeps WebGL (with the software fallback where the GPU offers none), Web Audio without a gesture and unthrottled timers, in fewer processes (as root: %s)', (asRoot) => {
     const flags = browserFlags(options, asRoot);
-    expect(flags).toEqual(expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--in-process-gpu', '--renderer-process-limit=1']));
+    expect(flags).toEqual(expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--in-process-gpu', '--renderer-process-limit=1', '--enable-unsafe-swiftshader']));
     for (const off of ['--disable-gpu', '--disable-webgl', '--disable-webgl2', '--disable-3d-apis', '--disable-audio-output']) expect(flags).not.toContain(off);
     expect(flags.find((f) => f.startsWith('--js-flags='))).toBe('--js-flags=--max-old-space-size=1536');
   });

@@ -13,6 +13,9 @@ import { placeholderViews } from '../../../src/renderer/views/placeholder';
 import { getDefaultSettings } from '../../../src/renderer/logic/settings/defaults';
 import { LASTFM_PASSWORD_ACCOUNT } from '../../../src/shared/credentials';
 import { countLive } from '../../support/leak-count';
+
+/** Every maker page with an address, so each has its palette command. */
+const WITH_MAKER_PAGES = { ...CONFIG_DEFAULTS, guideSiteUrl: 'https://guide.example', repositoryUrl: 'https://code.example/q', chatInviteUrl: 'https://chat.example/q' };
 import { fakeHost, FakePlayer, loadStorage, makeApp, MemoryBackend, recordingFactories, WEB_UA } from '../../support/fake-app';
 
 let running: Application[] = [];
@@ -79,7 +82,7 @@ describe('start-up', () => {
       host: desktop.host,
       onBeforeClose: () => void log.push('flush before close'),
       factories,
-      config: CONFIG_DEFAULTS,
+      config: WITH_MAKER_PAGES,
       views: placeholderViews,
       root: Root,
       mountPoint: document.createElement('div'),
@@ -463,7 +466,7 @@ describe('leaks', () => {
     const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
     const live = countLive({ hostNotices: () => [...desktop.listeners.values()].reduce((n, set) => n + set.size, 0) });
     try {
-      const { app, log } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true });
+      const { app, log } = makeApp({ storage, environment: desktop.environment, host: desktop.host, mediaDevices: devices, isDev: true, config: WITH_MAKER_PAGES });
       await app.updateCurrentOutputDevice();
       const started = live.now();
       expect(started).toMatchObject({ commands: 6 });

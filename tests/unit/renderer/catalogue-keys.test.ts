@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { missingKeys } from '../../../src/renderer/locales';
+import { CONFIG_DEFAULTS } from '../../../src/shared/config';
 import { commandList, registerRouteCommands, routes } from '../../../src/renderer/logic/router';
 import { loadStorage, makeApp, MemoryBackend } from '../../support/fake-app';
 
@@ -42,12 +43,17 @@ describe('message keys the interface uses', () => {
     expect(missing).toEqual([]);
   });
 
-  it('the keys the route table and the application object form all have texts', async () => {
+  it.each([
+    ['every maker page configured', { guideSiteUrl: 'https://guide.example', repositoryUrl: 'https://code.example/q', chatInviteUrl: 'https://chat.example/q' }, 6],
+    // A page without an address gets no command: the palette offers nothing that cannot act.
+    ['no maker page configured', {}, 2],
+  ])('the keys the route table and the application object form all have texts (%s)', async (_case, addresses, appCommands) => {
     registerRouteCommands(routes, () => {});
-    const { app } = makeApp({ storage: await loadStorage(new MemoryBackend()) });
+    const { app } = makeApp({ storage: await loadStorage(new MemoryBackend()), config: { ...CONFIG_DEFAULTS, ...addresses } });
     const titles = commandList.map((c) => c.title);
     app.dispose();
-    expect(titles).toHaveLength(15 + 6);
+    expect(titles).toHaveLength(15 + appCommands);
+    expect(titles.filter((key) => key.startsWith('menu.about.')).length).toBe(appCommands - 2);
     expect(missingKeys(titles)).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { createCatalogue, useI18n } from '../../../src/renderer/logic/i18n';
-import { KEYS_WITHOUT_TEXT, messages, missingKeys } from '../../../src/renderer/locales';
+import { KEYS_WITHOUT_TEXT, messages, missingKeys, OWN_TEXTS } from '../../../src/renderer/locales';
 import { englishBase } from '../../../src/renderer/locales/base';
 import { enUS } from '../../../src/renderer/locales/en-US';
 
@@ -84,8 +84,8 @@ describe('messages', () => {
   it('missingKeys names what has no text, once each, and lets the known unheld keys pass', () => {
     for (const key of KEYS_WITHOUT_TEXT) expect(Object.hasOwn(enUS, key)).toBe(false);
     expect(
-      missingKeys(['menu.file', 'route.now_playing', 'track.file.is_loaded', 'menu.nope', 'menu.nope', 'toString']),
-    ).toEqual(['menu.nope', 'toString']);
+      missingKeys(['menu.file', 'route.now_playing', 'visualizer.no_webgl2', 'track.file.is_loaded', 'menu.nope', 'menu.nope', 'toString']),
+    ).toEqual(['track.file.is_loaded', 'menu.nope', 'toString']);
   });
 });
 
@@ -105,16 +105,18 @@ describe('lookup', () => {
     ['xx-XX', 'Hide oscilloscope', 'Hide oscilloscope'], // a fixed text passes through
     ['xx-XX', 'toString', 'toString'],
     ['xx-XX', '__proto__', '__proto__'],
+    ['xx-XX', 'own.key', 'Own'], // no language holds it: the code's own English text, not the key
+    ['xx-XX', 'a.b', 'Ax'], // a language's text comes before the own table's
   ])('in %s, %j gives %j', (locale, key, text) => {
-    const { global } = createCatalogue({ messages: small, locale, fallbackLocale: 'en-US' });
+    const { global } = createCatalogue({ messages: small, ownTexts: { 'own.key': 'Own', 'a.b': 'Own A' }, locale, fallbackLocale: 'en-US' });
     expect(global.t(key)).toBe(text);
   });
 
   it('resolves keys that begin other keys in the real catalogue', () => {
-    const { global } = createCatalogue({ messages, locale: 'en-US', fallbackLocale: 'en-US' });
+    const { global } = createCatalogue({ messages, ownTexts: OWN_TEXTS, locale: 'en-US', fallbackLocale: 'en-US' });
     expect([global.t('menu.file'), global.t('menu.file.open_audio')]).toEqual(['File', 'Open audio...']);
     expect(global.t('command.router.go.node_editor')).toBe('Go to node editor ');
-    expect(global.t('route.now_playing')).toBe('route.now_playing');
+    expect(global.t('route.now_playing')).toBe('Now playing');
     expect(global.availableLanguages).toEqual(CODES);
   });
 

@@ -258,16 +258,20 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
     const removals = [
       registerCommand('menu.utility.reload_window', () => this.reload(), 'ic:round-refresh'),
       registerCommand('menu.view.show_developer_tools', () => this.openDevTools(), 'ic:round-bug-report'),
-      registerCommand('menu.about.guides', link('guides'), 'ic:twotone-book'),
-      registerCommand('menu.about.user_manual', link('userManual'), 'ic:twotone-menu-book'),
-      registerCommand('menu.about.github_repository', link('repository'), 'mdi:github'),
-      registerCommand('menu.about.discord_server', link('chat'), 'ic:baseline-discord'),
     ];
+    // A page whose address the build does not configure gets no command: the palette offers nothing dead.
+    const pages: [string, MakerPage, string][] = [
+      ['menu.about.guides', 'guides', 'ic:twotone-book'],
+      ['menu.about.user_manual', 'userManual', 'ic:twotone-menu-book'],
+      ['menu.about.github_repository', 'repository', 'mdi:github'],
+      ['menu.about.discord_server', 'chat', 'ic:baseline-discord'],
+    ];
+    for (const [key, page, icon] of pages) if (this.makerPageAddress(page)) removals.push(registerCommand(key, link(page), icon));
     for (const remove of removals) this.#scope.add(remove);
   }
 
-  /** Opens one of the maker's pages (a path under it for the repository, such as "/tree/main"); an address left unconfigured is logged. */
-  openMakerPage(page: MakerPage, below = ''): void {
+  /** Where one of the maker's pages lives, or '' when the build configures no address for it. */
+  makerPageAddress(page: MakerPage, below = ''): string {
     const { guideSiteUrl, repositoryUrl, chatInviteUrl } = this.#options.config;
     const site = guideSiteUrl.replace(/\/+$/, '');
     const addresses: Record<MakerPage, string> = {
@@ -276,7 +280,12 @@ export class Application extends PlatformBase<WindowEvents> implements StateOwne
       repository: repositoryUrl && `${repositoryUrl.replace(/\/+$/, '')}${below}`,
       chat: chatInviteUrl,
     };
-    const address = addresses[page];
+    return addresses[page];
+  }
+
+  /** Opens one of the maker's pages (a path under it for the repository, such as "/tree/main"); an address left unconfigured is logged. */
+  openMakerPage(page: MakerPage, below = ''): void {
+    const address = this.makerPageAddress(page, below);
     if (!address) return console.error(`No address is configured for the ${page} page`);
     this.openLink(address).catch((e) => logFailure(`Could not open the ${page} page`, e));
   }

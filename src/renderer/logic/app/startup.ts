@@ -4,7 +4,7 @@
  */
 import { createApp, type App as VueApp, type Component } from 'vue';
 import type { RouterHistory, Router } from 'vue-router';
-import { messages } from '../../locales';
+import { messages, OWN_TEXTS } from '../../locales';
 import { createCatalogue, type Catalogue } from '../i18n';
 import { PlatformBase, type PlatformEnvironment } from '../platform';
 import { createAppRouter, registerRouteCommands, routes, type ViewLoaders } from '../router';
@@ -48,7 +48,7 @@ export async function startInterface(o: InterfaceStartOptions): Promise<RunningI
   let router: Router | undefined;
   registerRouteCommands(routes, (name) => void router!.push({ name }));
   router = createAppRouter({ views: o.views, history: o.history });
-  const i18n = createCatalogue({ messages, locale: storedLanguage(storage.getItem(SETTINGS_KEY), FALLBACK_LANGUAGE), fallbackLocale: FALLBACK_LANGUAGE });
+  const i18n = createCatalogue({ messages, ownTexts: OWN_TEXTS, locale: storedLanguage(storage.getItem(SETTINGS_KEY), FALLBACK_LANGUAGE), fallbackLocale: FALLBACK_LANGUAGE });
   const favoriteTracks = new StoredFavoriteTracks(storage);
   PlatformBase.fixPlatformFlags(o.environment);
   // The loaded values are the storage's now: the application keeps its options, not them.

@@ -8,6 +8,10 @@ export function themeStyleSheet(): string {
   return THEMES.map((theme) => {
     const palette = PALETTES[theme];
     const declarations = PALETTE_VARIABLES.filter((name) => palette[name] !== undefined).map((name) => `  --${name}: ${cssValue(palette[name]!)};`);
-    return `.theme-${theme} {\n${declarations.join('\n')}\n  color: rgb(var(--contrast));\n}`;
+    // Every scroll box inherits the theme's scrollbar: the browser's own is light, with arrows, on dark surfaces.
+    // The page itself takes the frame's colour, so what the frame leaves uncovered (all around the big spectrum)
+    // is not the browser's white.
+    const page = ['  color: rgb(var(--contrast));', '  background-color: rgb(var(--surface-900));', '  scrollbar-color: rgb(var(--surface-500)) transparent;'];
+    return `.theme-${theme} {\n${[...declarations, ...page].join('\n')}\n}`;
   }).join('\n');
 }

@@ -43,6 +43,11 @@ export class ShaderCompileError extends Error {
   override name = 'ShaderCompileError';
 }
 
+/** The browser gives the canvas no WebGL2 context at all (neither the GPU's nor its software one). */
+export class NoWebGL2Error extends Error {
+  override name = 'NoWebGL2Error';
+}
+
 export class ShaderRenderer {
   readonly canvas: HTMLCanvasElement;
   readonly #gl: WebGL2RenderingContext;
@@ -73,7 +78,7 @@ export class ShaderRenderer {
   /** Fails when the canvas has no WebGL2 or the shaders do not compile. */
   constructor(canvas: HTMLCanvasElement, fragment: string, uniforms: Uniforms = {}, vertex?: string) {
     const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, antialias: false, depth: false, stencil: false });
-    if (!gl) throw new Error('This window offers no WebGL2');
+    if (!gl) throw new NoWebGL2Error('This window offers no WebGL2');
     this.canvas = canvas;
     this.#gl = gl;
     this.#fragment = fragment;
