@@ -136,6 +136,8 @@ export interface FrameOptions {
   devices?: { id: number; name: string; preferredSampleRate: number }[];
   /** Address of the loudness worklet module. */
   loudnessProcessorUrl?: string;
+  /** A development build (the title bar's branch chip, the debug menu). */
+  dev?: boolean;
 }
 
 const MOBILE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
@@ -203,6 +205,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'realtime:write': unlessFailing('realtime:write'),
     'dialog:save': (...args: unknown[]) => (record('dialog:save')(...args), dialogs.save),
     'app:getAppDataPath': '/home/listener/.config',
+    'app:sourceBranch': { branchName: 'main', commitHash: '0123456789abcdef' },
     'secrets:isPersistent': true,
     'realtime:listDevices': o.realtimeDevices ?? o.devices ?? [],
     'window:getState': { isMinimized: false, isMaximized: false, isFullscreen: false },
@@ -240,6 +243,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     mountPoint: '#app',
     history: createMemoryHistory(),
     loudnessProcessorUrl: o.loudnessProcessorUrl,
+    isDev: o.dev,
   });
   if (o.latency !== undefined) running.app.player.getLatency = async () => o.latency!;
   await running.router.push('/queue');
