@@ -379,12 +379,18 @@ describe('the large covers', () => {
       return img && img.complete ? img.naturalWidth : 0;
     }, selector);
 
-  it('show the picture at its own resolution in the now-playing view and the big cover', async () => {
+  it('show the picture at its own resolution in the now-playing view and the big cover, and let it go with them', async () => {
     await withLargePicture();
+    const addresses = () => page.evaluate(() => QuenlithFrame.objectUrls.size);
+    const before = await addresses();
     await go('now-playing');
     await expect.poll(() => natural('.now-playing-view img.cover')).toBe(600);
     await page.evaluate(() => (QuenlithFrame.running!.app.state.window.isShowingBigCover = true));
     await expect.poll(() => natural('.big-cover img')).toBe(600);
+    expect(await addresses()).toBe(before + 2);
+    await page.keyboard.press('Escape');
+    await go('queue');
+    await expect.poll(addresses).toBe(before);
   });
 
   it('close the big cover with Escape', async () => {
