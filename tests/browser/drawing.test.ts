@@ -170,19 +170,15 @@ describe('the fonts', () => {
     await startWith();
     await go('discovery');
     await page.locator('.route-title').waitFor();
-    await page.locator('.top-bar .menu-container, .top-bar [class*=menu]').first().click();
-    await page.locator('.base-keyboard-button, .keyboard-button, kbd').first().waitFor();
+    await page.locator('.top-bar .menu-header').first().click();
+    await page.locator('.menu-panel kbd.key-cap').first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/["']/g, '')));
     expect(faces).toContain('Zen Dots');
     expect(faces).toContain('Press Start 2P');
     const first = (family: string) => family.split(',')[0]!.trim().replace(/["']/g, '');
     expect(first(await styleOf('.route-title', 'font-family'))).toBe('Zen Dots');
-    const cap = await page.evaluate(() => {
-      const k = document.querySelector('.base-keyboard-button, .keyboard-button, kbd')!;
-      return getComputedStyle(k).fontFamily;
-    });
-    expect(first(cap)).toBe('Press Start 2P');
+    expect(first(await styleOf('.menu-panel kbd.key-cap', 'font-family'))).toBe('Press Start 2P');
     // Nothing of either came from another origin.
     const foreign = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /woff2?/.test(e.name) && !e.name.startsWith(location.origin)).length);
     expect(foreign).toBe(0);
@@ -199,7 +195,7 @@ describe('popovers', () => {
   it.each(cases)('hidden toward the $placement side, then slide into place when shown', async ({ placement, translate }) => {
     await startWith();
     await page.evaluate((p) => void QuenlithFrame.mount(QuenlithFrame.BasePopover, { open: false, placement: p }, 'trigger'), placement);
-    const popover = '.under-test ~ .base-popover, .base-popover:not(.base-tooltip)';
+    const popover = '.under-test .base-popover';
     await page.waitForSelector(popover, { state: 'attached' });
     expect(await styleOf(popover, 'translate')).toBe(translate);
     await page.evaluate(() => (QuenlithFrame.mounts.at(-1)!.props.open = true));
