@@ -139,6 +139,8 @@ export interface FrameOptions {
   loudnessProcessorUrl?: string;
   /** Components' and the sources' timers run only when the test moves `timers` on. */
   manualTimers?: boolean;
+  /** A development build (the title bar's branch chip, the debug menu). */
+  dev?: boolean;
 }
 
 /** The timers of the running interface's components and sources, with `manualTimers`. */
@@ -213,6 +215,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     'realtime:write': unlessFailing('realtime:write'),
     'dialog:save': (...args: unknown[]) => (record('dialog:save')(...args), dialogs.save),
     'app:getAppDataPath': '/home/listener/.config',
+    'app:sourceBranch': { branchName: 'main', commitHash: '0123456789abcdef' },
     'secrets:isPersistent': true,
     'realtime:listDevices': o.realtimeDevices ?? o.devices ?? [],
     'window:getState': { isMinimized: false, isMaximized: false, isFullscreen: false },
@@ -250,6 +253,7 @@ export async function start(o: FrameOptions = {}): Promise<RunningInterface> {
     mountPoint: '#app',
     history: createMemoryHistory(),
     loudnessProcessorUrl: o.loudnessProcessorUrl,
+    isDev: o.dev,
   });
   if (o.latency !== undefined) running.app.player.getLatency = async () => o.latency!;
   await running.router.push('/queue');

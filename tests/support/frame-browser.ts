@@ -1,7 +1,9 @@
 /** Opens headless Chromium on the frame test page (tests/browser/frame-page.ts), 1280 × 720, with a track to play. */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { ORIGIN } from '../../src/shared/host';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { defaultFixtureDir, makeAudioFile, makeCoverImage } from '../fixtures/audio';
 import { serveFiles } from './file-route';
@@ -29,8 +31,24 @@ export async function openFramePage(entry = 'frame-page.ts', globalName = 'Quenl
   const { browser, page } = await openPageWith(script, args);
   await page.setViewportSize({ width: 1280, height: 720 });
   await serveFiles(page, new Set([tone.path]));
+  await serveBuiltAssets(page);
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { browser, page, tone: tone.path, cover: cover.toString('base64') };
+}
+
+const ASSETS = path.join(PROJECT, 'dist', 'renderer', 'assets');
+const ASSET_TYPES: Record<string, string> = { '.woff2': 'font/woff2', '.woff': 'font/woff', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+/**
+ * The build's own files (fonts, cursors, pictures) at the addresses the bundled style sheet names: the page's
+ * bundle and the build name them by their content, so the same names are found in the built folder.
+ */
+async function serveBuiltAssets(page: Page): Promise<void> {
+  await page.route(`${ORIGIN}/assets/**`, (route) => {
+    const file = path.join(ASSETS, path.basename(new URL(route.request().url()).pathname));
+    if (!fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ body: fs.readFileSync(file), contentType: ASSET_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+  });
 }
 
 /**
