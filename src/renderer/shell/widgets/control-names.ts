@@ -1,0 +1,15 @@
+/**
+ * English names of the controls that no text of the catalogue names (the window's own buttons, the bar's seek
+ * and volume sliders, the palette's dialog). Every other control takes its name from the catalogue.
+ */
+export const CONTROL_NAMES = Object.freeze({
+  minimize: 'Minimize',
+  maximize: 'Maximize',
+  restore: 'Restore',
+  close: 'Close',
+  seek: 'Seek',
+  volume: 'Volume',
+  commandPalette: 'Command palette',
+  newDiscoveries: 'New discoveries',
+  remove: 'Remove',
+});
