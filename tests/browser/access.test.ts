@@ -282,9 +282,10 @@ describe('every control is named, reachable and ringed', () => {
 
   it('in every list of the settings pages: a list box that gives the focus back to its button', async () => {
     const found: string[] = [];
+    let opened = 0;
     for (const route of ROUTES.filter((r) => r.startsWith('settings.'))) {
       await goTo(route);
-      const lists = page.locator('.dropdown-input .dropdown-button');
+      const lists = page.locator('[aria-haspopup="listbox"]');
       for (let i = 0; i < (await lists.count()); i++) {
         const button = lists.nth(i);
         await button.scrollIntoViewIfNeeded();
@@ -292,13 +293,16 @@ describe('every control is named, reachable and ringed', () => {
         await page.keyboard.press('ArrowDown');
         await settle();
         expect(await focusedInside('[role="listbox"]'), `${route} list ${i + 1} takes the focus`).toBe(true);
-        found.push(...(await faults(`${route} list ${i + 1}`, '.dropdown-list', ARROWS)));
+        found.push(...(await faults(`${route} list ${i + 1}`, '[role="listbox"]', ARROWS)));
         await page.keyboard.press('Escape');
         await settle();
-        expect(await page.locator('.dropdown-list').count()).toBe(0);
+        expect(await page.locator('[role="listbox"]').count()).toBe(0);
         expect(await button.evaluate((e) => e === document.activeElement), `${route} list ${i + 1} gives the focus back`).toBe(true);
+        opened++;
       }
     }
+    // The theme, shader, spectrum, device and language lists at the least: a walk that opened none proves nothing.
+    expect(opened).toBeGreaterThanOrEqual(5);
     expect(found).toEqual([]);
   });
 
