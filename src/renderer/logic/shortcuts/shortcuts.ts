@@ -7,7 +7,7 @@ import { computed, markRaw, shallowRef } from 'vue';
 import * as s from '../../../shared/schema';
 import { Scope } from '../../../shared/scope';
 import type { KeyValueStore } from '../storage';
-import { isTextEntry } from './text-entry';
+import { followFocusOrigin, isTextEntry, pressesControl } from './text-entry';
 
 export const CUSTOM_SHORTCUTS_KEY = 'customShortcuts';
 
@@ -189,6 +189,7 @@ export class Shortcuts {
       this.#alt.value = e.altKey;
     };
     for (const type of ['keydown', 'keyup', 'mousedown', 'mouseup', 'mousemove']) this.#scope.listen(this.#target, type, follow, { capture: true });
+    followFocusOrigin((on, type, handler, capture) => this.#scope.listen(on, type, handler, { capture }), this.#target);
     this.registerShortcuts();
   }
 
@@ -229,7 +230,7 @@ export class Shortcuts {
 
   #press(e: KeyboardEvent, bound: [ShortcutAction, Binding][]): void {
     const inTextEntry = isTextEntry(e);
-    const acts = !inTextEntry && !this.#app.state.showCommandPalette;
+    const acts = !inTextEntry && !pressesControl(e) && !this.#app.state.showCommandPalette;
     for (const [action, binding] of bound) {
       if (binding.condition && !binding.condition(e)) continue;
       if (acts) {

@@ -38,7 +38,9 @@ export function useListBox(parts: ListBoxParts) {
 
   function buttonKey(e: KeyboardEvent): void {
     if (!['ArrowDown', 'ArrowUp', 'Enter', ' '].includes(e.key)) return;
+    // The arrows are the window's next and previous track too.
     e.preventDefault();
+    e.stopPropagation();
     void openList();
   }
 
@@ -48,11 +50,12 @@ export function useListBox(parts: ListBoxParts) {
     typed = e.timeStamp - typedAt > TYPE_AHEAD_MS ? e.key.toLowerCase() : typed + e.key.toLowerCase();
     typedAt = e.timeStamp;
     const texts = parts.texts();
-    // A repeated first letter goes on to the next match, as desktop lists do.
-    const from = typed.length === 1 ? active.value + 1 : active.value;
+    // One letter, or the same letter again and again, goes on to the next option with it, as desktop lists do.
+    const search = /^(.)\1*$/.test(typed) ? typed[0] : typed;
+    const from = search.length === 1 ? active.value + 1 : active.value;
     for (let i = 0; i < texts.length; i++) {
       const index = (from + i) % texts.length;
-      if (texts[index].toLowerCase().startsWith(typed)) {
+      if (texts[index].toLowerCase().startsWith(search)) {
         active.value = index;
         break;
       }
@@ -75,8 +78,11 @@ export function useListBox(parts: ListBoxParts) {
       parts.button.value?.focus();
     } else if (e.key === 'Tab') parts.open.value = false;
     else if (e.key === 'Enter' || (e.key === ' ' && !typing)) parts.choose(active.value);
-    else if (moves[e.key]) active.value = moves[e.key]();
-    else if (!typeAhead(e)) return;
+    else if (moves[e.key]) {
+      active.value = moves[e.key]();
+      // A move ends the typed search: the next letter starts a new one.
+      typedAt = -Infinity;
+    } else if (!typeAhead(e)) return;
     // Keys in the open list stay with it: Space must not pause the player, Escape not close a dialog around it.
     if (e.key !== 'Tab') e.preventDefault();
     e.stopPropagation();
