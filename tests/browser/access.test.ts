@@ -280,6 +280,27 @@ describe('every control is named, reachable and ringed', () => {
     expect(await play.evaluate((e) => e === document.activeElement)).toBe(true);
   });
 
+  it('in the panels that open over a page: the output diagram, the track inspector, the node inspector', async () => {
+    const found: string[] = [];
+    await goTo('queue');
+    await page.locator('[data-control="output"]').click();
+    await page.waitForSelector('.output-panel');
+    await settle();
+    found.push(...(await faults('output diagram', '.output-panel')));
+    await page.locator('[data-control="output"]').click();
+    await page.evaluate(() => QuenlithFrame.inspectorStore.inspectAndShow(QuenlithFrame.running!.app.player.currentTrack!));
+    await page.waitForSelector('.inspector-bar');
+    await settle();
+    found.push(...(await faults('track inspector', '.inspector-bar')));
+    await goTo('node-editor');
+    await page.locator('.card-wrapper').first().click();
+    await page.waitForSelector('.inspector-bar');
+    await settle();
+    found.push(...(await faults('node inspector', '.inspector-bar')));
+    await page.evaluate(() => QuenlithFrame.inspectorStore.hide());
+    expect(found).toEqual([]);
+  });
+
   it('in every list of the settings pages: a list box that gives the focus back to its button', async () => {
     const found: string[] = [];
     let opened = 0;
