@@ -191,6 +191,7 @@ async function faults(where: string, root = 'body', walk: { key: string; fromTop
 }
 
 const focusedInside = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 const focusedClass = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '');
 const ARROWS = { key: 'ArrowDown', fromTop: false };
 
@@ -235,6 +236,16 @@ describe('every control is named, reachable and ringed', () => {
       expect(await page.locator('.menu-panel').count()).toBe(0);
       expect(await focusedClass(), `menu ${i + 1} gives the focus back`).toContain('menu-header');
     }
+    // An entry run with Enter closes its menu and gives the focus back to the header too: "Open audio..." of
+    // the File menu, whose file dialog the page's host answers as cancelled.
+    await headers.filter({ hasText: 'File' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await settle();
+    expect(await focused()).toContain('Open audio...');
+    await page.keyboard.press('Enter');
+    await settle();
+    expect(await page.locator('.menu-panel').count()).toBe(0);
+    expect(await focusedClass()).toContain('menu-header');
     expect(found).toEqual([]);
   });
 

@@ -8,6 +8,8 @@ export const CONTROL_NAMES = Object.freeze({
   restore: 'Restore',
   close: 'Close',
   seek: 'Seek',
+  /** What the seek slider says: "0:42 of 3:00". */
+  position: (at: string, length: string) => `${at} of ${length}`,
   volume: 'Volume',
   commandPalette: 'Command palette',
   newDiscoveries: 'New discoveries',

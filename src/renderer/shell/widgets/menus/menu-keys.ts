@@ -18,6 +18,8 @@ export interface MenuKeys {
 
 export function useMenuKeys(menu: Ref<HTMLElement | null>, close: () => void, opener: () => HTMLElement | null = () => null): MenuKeys {
   let before: HTMLElement | null = null;
+  // The menu element stays on screen while it fades out, after its ref is gone, and may still hold the focus.
+  let shown: HTMLElement | null = null;
   const entries = () => [...(menu.value?.querySelectorAll<HTMLElement>(ENTRY) ?? [])];
 
   function move(e: KeyboardEvent): boolean {
@@ -53,14 +55,16 @@ export function useMenuKeys(menu: Ref<HTMLElement | null>, close: () => void, op
     // Opened again while shown, the menu keeps the opener it had.
     before = opener() ?? (current instanceof HTMLElement && current !== document.body && !menu.value?.contains(current) ? current : before);
     await nextTick();
+    shown = menu.value;
     entries()[0]?.focus({ preventScroll: true });
   }
 
   function restore(): void {
     const current = document.activeElement;
-    const lost = !current || current === document.body || !!menu.value?.contains(current);
+    const lost = !current || current === document.body || !!(menu.value ?? shown)?.contains(current);
     if (lost && before?.isConnected) before.focus({ preventScroll: true });
     before = null;
+    shown = null;
   }
 
   onBeforeUnmount(restore);
