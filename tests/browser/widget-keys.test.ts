@@ -199,6 +199,21 @@ describe('the lists and menus from the keyboard', () => {
     expect(await focused()).toBe('Shuffle');
   });
 
+  it('Shift+F10 on the focused cover opens its menu on the first entry; Escape gives the focus back to the cover', async () => {
+    await page.evaluate((tone) => QuenlithFrame.play(tone), frame.tone);
+    await tabTo('.playback-bar .cover');
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(() => page.locator('.context-menu').count()).toBe(1);
+    // F10 alone hides the bar; with Shift it is the menu key and leaves the bar where it is.
+    expect(await page.evaluate(() => QuenlithFrame.running!.app.state.settings.appearance.showPlaybackControls)).toBe(true);
+    expect(await focused()).toBe('Inspect');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Export cover...');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.context-menu').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cover'))).toBe(true);
+  });
+
   it('a navigation button goes to its route from Enter', async () => {
     await tabTo('.navigation-button[data-route="settings"]');
     expect(await focused()).toBe('Settings');

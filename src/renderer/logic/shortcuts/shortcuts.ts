@@ -108,7 +108,8 @@ export function defaultBindings(app: ShortcutApp): Map<ShortcutAction, Binding> 
     ['queue.clear', bind(['X'], () => player.queue.clear(), commandOrControl)],
     ['queue.clear.errored', bind(['Z'], () => player.queue.clearErrored(), commandOrControl)],
     ['queue.refresh.meta', bind(['r'], () => player.queue.fetchAsyncData(true), commandOrControlAndAlt)],
-    ['appearance.toggle.playback_controls', bind(['F10'], () => (appearance().showPlaybackControls = !appearance().showPlaybackControls))],
+    // Shift+F10 is the keyboard's context-menu key: it opens the focused control's menu, not this.
+    ['appearance.toggle.playback_controls', bind(['F10'], () => (appearance().showPlaybackControls = !appearance().showPlaybackControls), (m) => !m.shiftKey)],
     ['appearance.toggle.debug_statistics', bind(['F9'], () => (appearance().showDebugStats = !appearance().showDebugStats))],
     ['interface.zoom.in', bind(['+'], () => app.zoom('in'), commandOrControl)],
     ['interface.zoom.out', bind(['-'], () => app.zoom('out'), commandOrControl)],
