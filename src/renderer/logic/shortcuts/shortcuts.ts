@@ -7,7 +7,7 @@ import { computed, markRaw, shallowRef } from 'vue';
 import * as s from '../../../shared/schema';
 import { Scope } from '../../../shared/scope';
 import type { KeyValueStore } from '../storage';
-import { isTextEntry } from './text-entry';
+import { followFocusOrigin, isTextEntry, pressesControl } from './text-entry';
 
 export const CUSTOM_SHORTCUTS_KEY = 'customShortcuts';
 
@@ -108,7 +108,8 @@ export function defaultBindings(app: ShortcutApp): Map<ShortcutAction, Binding> 
     ['queue.clear', bind(['X'], () => player.queue.clear(), commandOrControl)],
     ['queue.clear.errored', bind(['Z'], () => player.queue.clearErrored(), commandOrControl)],
     ['queue.refresh.meta', bind(['r'], () => player.queue.fetchAsyncData(true), commandOrControlAndAlt)],
-    ['appearance.toggle.playback_controls', bind(['F10'], () => (appearance().showPlaybackControls = !appearance().showPlaybackControls))],
+    // Shift+F10 is the keyboard's context-menu key: it opens the focused control's menu, not this.
+    ['appearance.toggle.playback_controls', bind(['F10'], () => (appearance().showPlaybackControls = !appearance().showPlaybackControls), (m) => !m.shiftKey)],
     ['appearance.toggle.debug_statistics', bind(['F9'], () => (appearance().showDebugStats = !appearance().showDebugStats))],
     ['interface.zoom.in', bind(['+'], () => app.zoom('in'), commandOrControl)],
     ['interface.zoom.out', bind(['-'], () => app.zoom('out'), commandOrControl)],
@@ -189,6 +190,7 @@ export class Shortcuts {
       this.#alt.value = e.altKey;
     };
     for (const type of ['keydown', 'keyup', 'mousedown', 'mouseup', 'mousemove']) this.#scope.listen(this.#target, type, follow, { capture: true });
+    followFocusOrigin((on, type, handler, capture) => this.#scope.listen(on, type, handler, { capture }), this.#target);
     this.registerShortcuts();
   }
 
@@ -229,7 +231,7 @@ export class Shortcuts {
 
   #press(e: KeyboardEvent, bound: [ShortcutAction, Binding][]): void {
     const inTextEntry = isTextEntry(e);
-    const acts = !inTextEntry && !this.#app.state.showCommandPalette;
+    const acts = !inTextEntry && !pressesControl(e) && !this.#app.state.showCommandPalette;
     for (const [action, binding] of bound) {
       if (binding.condition && !binding.condition(e)) continue;
       if (acts) {
