@@ -4,7 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { RequestError, type HandlerMap } from './ipc';
 import { log, value } from './log';
@@ -21,6 +20,7 @@ import { FileStorage, storageHandlers } from './storage/page-storage';
 import { notifications } from './net/updater';
 import { FolderWatchers } from './media/watchers';
 import { Discord, richPresenceInfo } from './presence/rich-presence';
+import { readResource } from './storage/host-file';
 
 export interface Services {
   handlers: HandlerMap;
@@ -85,7 +85,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
     },
     'util:md5': (text) => createHash('md5').update(text).digest('hex'),
     'window:tintIcon': async (red, green, blue) => setIcon(await tintedIcon(RESOURCES_PATH, [red, green, blue])),
-    'window:resetIcon': async () => setIcon(fs.readFileSync(defaultIconFile(RESOURCES_PATH))),
+    'window:resetIcon': async () => setIcon(await readResource(defaultIconFile(RESOURCES_PATH))),
     'app:setVsync': (useVsync) => {
       store.set('useVsync', useVsync);
       log.info(`Set store 'useVsync' to ${value(useVsync)}`);

@@ -14,6 +14,7 @@ import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, frameVal
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
 import { textAnswer as plain, type RouteAnswer, type RouteRequest } from '../shell/page';
+import { HostFileError, readHostFile } from './host-file';
 
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;
@@ -319,20 +320,11 @@ export class FileStorage {
  * block or lead elsewhere is opened for reading).
  */
 async function readValueFile(file: string): Promise<Buffer | undefined> {
-  let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
+    return await readHostFile(file, MAX_VALUE_BYTES);
   } catch (e) {
-    if (['ELOOP', 'EISDIR', 'ENXIO'].includes((e as NodeJS.ErrnoException).code ?? '')) return undefined;
+    if (e instanceof HostFileError && e.fault !== 'too-large') return undefined;
     throw e;
-  }
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) return undefined;
-    if (st.size > MAX_VALUE_BYTES) throw new Error(`${mib(st.size)} MiB is more than a value may hold (${mib(MAX_VALUE_BYTES)} MiB)`);
-    return await handle.readFile();
-  } finally {
-    await handle.close();
   }
 }
 
