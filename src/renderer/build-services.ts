@@ -41,6 +41,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     invoke: app.invoke!,
     path: page.path ?? forPlatform('linux'),
     storage: app.storage,
+    note: (text) => app.note(text),
     favoriteTracks: app.favoriteTracks,
     get analytics() {
       return app.analytics;
@@ -120,7 +121,7 @@ export function realServices(
     },
     shortcuts: (app) => new Shortcuts(app),
     mediaSession: (player) => new MediaSessionBridge(player),
-    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player }),
+    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player, note: (text) => app.note(text) }),
     mediaSourceManager: (app) => new MediaSourceManager(sourcesHost(app)),
     lastfm: (app) =>
       new LastFmClient({

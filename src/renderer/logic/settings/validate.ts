@@ -87,14 +87,23 @@ export function mergeSettings(defaults: SettingsTree, stored: unknown, report: R
   return mergeRecord(defaults, stored, '', report) as SettingsTree;
 }
 
-/** The tree stored under `settings`, merged over the defaults; undefined when nothing usable is stored. */
-export function parseStoredSettings(text: string | null, defaults: SettingsTree, report: Report = warn): SettingsTree | undefined {
+/**
+ * The tree stored under `settings`, merged over the defaults; undefined when nothing usable is stored. A stored
+ * text that is no tree at all is told to `unreadable` with the reason, so it can be kept before it is replaced.
+ */
+export function parseStoredSettings(text: string | null, defaults: SettingsTree, report: Report = warn, unreadable?: (reason: string) => void): SettingsTree | undefined {
   if (text === null) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch {
+  } catch (e) {
     report('the stored settings are not JSON text; the defaults are used');
+    unreadable?.(`not JSON: ${e instanceof Error ? e.message : e}`);
+    return undefined;
+  }
+  if (!isRecord(value)) {
+    report(`the stored settings are ${kindOf(value)}, not a record; the defaults are used`);
+    unreadable?.(`${kindOf(value)}, not a record`);
     return undefined;
   }
   return mergeSettings(defaults, value, report);

@@ -1,0 +1,80 @@
+// What stands in place of the host's own files, or a crafted file the interface opens at start, must never hold
+// the start: each is refused alone, the user hears of it, and the program starts as it would without it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { remoteUrl } from '../../src/shared/host';
+import { FakePrograms } from '../support/fake-programs';
+import { startHost, waitFor } from '../support/host';
+
+const display = inject('display');
+
+describe('FIFOs in place of the host\'s own files', () => {
+  it('starts past each, sets the stores aside, skips the configuration and tells the user', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-fifos-'));
+    const own = path.join(home, 'config', 'quenlith');
+    fs.mkdirSync(path.join(own, 'Storage'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'run', 'quenlith'), { recursive: true, mode: 0o700 });
+    const fifos = ['grants.json', 'host-store.json', 'config.json', path.join('Storage', 'settings')].map((n) => path.join(own, n));
+    // The lock's mutex too: a start looks at it before anything else.
+    fifos.push(path.join(home, 'run', 'quenlith', 'instance.sock.lock'));
+    for (const f of fifos) execFileSync('mkfifo', [f]);
+    const fakes = new FakePrograms(['notify-send']);
+    const host = await startHost({ display, home, env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
+    try {
+      for (const name of ['grants.json', 'host-store.json']) {
+        expect(fs.readdirSync(own).filter((n) => n.startsWith(`${name}.unreadable-`))).toHaveLength(1);
+      }
+      expect(host.output()).toContain('Ignoring unreadable configuration file');
+      expect(fs.statSync(path.join(own, 'config.json')).isFIFO()).toBe(true);
+      // The forwarding route reads the saved servers from the stored settings at each request.
+      const status = await host.page.evaluate((url) => fetch(url).then((r) => r.status, () => 'refused'), remoteUrl('http://127.0.0.1:9/rest/ping.view'));
+      expect(status).toBe(403);
+      const told = await waitFor(() => {
+        const bodies = fakes.calls().filter((c) => c.name === 'notify-send').map((c) => c.args.join(' '));
+        return bodies.length >= 2 ? bodies : undefined;
+      }, 10_000, 'the notes about the files set aside');
+      expect(told).toEqual(expect.arrayContaining([expect.stringContaining('grants.json.unreadable-'), expect.stringContaining('host-store.json.unreadable-')]));
+    } finally {
+      await host.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stored values the interface cannot read', () => {
+  it('keeps each beside the store and tells the user in the window', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-unreadable-'));
+    const storage = path.join(home, 'config', 'quenlith', 'Storage');
+    fs.mkdirSync(storage, { recursive: true });
+    const broken: Record<string, string> = {
+      settings: '{"appearance": {"theme": "quenlith-da',
+      queuev2: '[{"path": "/music/a.fl',
+      trackAnalytics: '[1, 2]',
+      favoriteTracks: '{"not": "a list"}',
+    };
+    for (const [key, text] of Object.entries(broken)) fs.writeFileSync(path.join(storage, key), text);
+    const host = await startHost({ display, home });
+    try {
+      const notes = await waitFor(async () => {
+        const shown = await host.page.getByRole('status').allTextContents();
+        return shown.length >= 4 ? shown : undefined;
+      }, 15_000, 'four notes in the window');
+      for (const what of ['The settings', 'The saved queue', 'The listening records', 'The favourites']) {
+        expect(notes).toContainEqual(expect.stringMatching(new RegExp(`^${what} could not be read.*kept aside as "[^"]+"`)));
+      }
+      await host.page.evaluate(() => (window as unknown as { quenlith: { storage: { flush(): Promise<void> } } }).quenlith.storage.flush());
+      for (const [key, text] of Object.entries(broken)) {
+        const aside = fs.readdirSync(storage).filter((n) => n.startsWith(`${key}.unreadable-`));
+        expect(aside.map((n) => fs.readFileSync(path.join(storage, n), 'utf8'))).toEqual([text]);
+      }
+      // The settings in use are the defaults, written over the old name only after the old text was kept.
+      expect(JSON.parse(fs.readFileSync(path.join(storage, 'settings'), 'utf8'))).toHaveProperty('appearance');
+    } finally {
+      await host.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
