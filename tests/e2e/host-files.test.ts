@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { remoteUrl } from '../../src/shared/host';
+import { craftedGraph } from '../fixtures/crafted-graph';
 import { FakePrograms } from '../support/fake-programs';
 import { startHost, waitFor } from '../support/host';
 
@@ -75,6 +76,41 @@ describe('stored values the interface cannot read', () => {
     } finally {
       await host.stop();
       fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a crafted graph file as the last graph', () => {
+  type Graph = { graphPath: string; graphName: string; nodes: { properties: { name: string } }[] };
+  const graphOf = (h: Awaited<ReturnType<typeof startHost>>) =>
+    h.page.evaluate(() => {
+      const m = (window as unknown as { quenlith: { player: { nodeManager: Graph } } }).quenlith.player.nodeManager;
+      return { graphPath: m.graphPath, graphName: m.graphName, nodes: m.nodes.map((n) => n.properties.name) };
+    });
+
+  it('is refused at every start, which plays the default graph and keeps the file named', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-graph-'));
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-graph-media-'));
+    const own = path.join(home, 'config', 'quenlith');
+    fs.mkdirSync(path.join(own, 'Storage'), { recursive: true });
+    // Nearly 500 connections a node over a thousand nodes: every rule of the format's shape holds.
+    const file = path.join(media, 'crafted.qlg');
+    fs.writeFileSync(file, craftedGraph(997, 498));
+    fs.writeFileSync(path.join(own, 'grants.json'), JSON.stringify({ version: 1, grants: [{ path: file, kind: 'file' }] }));
+    fs.writeFileSync(path.join(own, 'Storage', 'lastNodeGraphPath'), `file://${file}`);
+    const host = await startHost({ display, home });
+    try {
+      const warnings: string[] = [];
+      host.page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+      // A start of its own, watched from its first line: the reload opens the last graph again.
+      await host.page.reload();
+      await waitFor(() => warnings.find((w) => w.includes('could not open the graph file')), 20_000, 'the graph file refused');
+      expect(warnings.join('\n')).toContain('larger than a graph file may be');
+      expect(await graphOf(host)).toEqual({ graphPath: `file://${file}`, graphName: '', nodes: ['QuenlithInputNode', 'QuenlithMasterNode', 'QuenlithOutputNode'] });
+    } finally {
+      await host.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(media, { recursive: true, force: true });
     }
   });
 });
