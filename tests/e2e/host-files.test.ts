@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { remoteUrl } from '../../src/shared/host';
+import { TAG_BOUNDS } from '../../src/main/media/tag-bounds.mjs';
 import { craftedGraph } from '../fixtures/crafted-graph';
+import { makeCraftedComments } from '../fixtures/crafted-tag';
 import { FakePrograms } from '../support/fake-programs';
 import { startHost, waitFor } from '../support/host';
 
@@ -113,4 +115,36 @@ describe('a crafted graph file as the last graph', () => {
       fs.rmSync(media, { recursive: true, force: true });
     }
   });
+});
+
+describe('a crafted comment tag', () => {
+  it('answers its first comments only, says the cut in the log, and the bridge keeps answering meanwhile', async () => {
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-comments-'));
+    const file = await makeCraftedComments(media);
+    const host = await startHost({ display });
+    try {
+      type Bridge = { invoke(c: string, a: unknown[]): Promise<unknown> };
+      const seen = await host.page.evaluate(async (p) => {
+        const b = (window as unknown as { DesktopBridge: Bridge }).DesktopBridge;
+        let reading = true;
+        const read = b.invoke('files:readTags', [p]).then(
+          (r) => ({ comments: ((r as { common: { comment?: unknown[] } }).common.comment ?? []).length }),
+          (e: Error) => ({ failed: e.message }),
+        ).finally(() => (reading = false));
+        let answered = 0;
+        while (reading) {
+          await b.invoke('util:md5', ['ping']);
+          answered++;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return { read: await read, answered };
+      }, file);
+      expect(seen.read).toEqual({ comments: TAG_BOUNDS.listEntries });
+      expect(seen.answered).toBeGreaterThan(0);
+      expect(host.output()).toContain(`common.comment: ${1_200_000 - TAG_BOUNDS.listEntries} of 1200000 entries left out`);
+    } finally {
+      await host.stop();
+      fs.rmSync(media, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
