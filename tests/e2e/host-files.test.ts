@@ -21,8 +21,9 @@ describe('FIFOs in place of the host\'s own files', () => {
     fs.mkdirSync(path.join(own, 'Storage'), { recursive: true });
     fs.mkdirSync(path.join(home, 'run', 'quenlith'), { recursive: true, mode: 0o700 });
     const fifos = ['grants.json', 'host-store.json', 'config.json', path.join('Storage', 'settings')].map((n) => path.join(own, n));
-    // The lock's mutex too: a start looks at it before anything else.
-    fifos.push(path.join(home, 'run', 'quenlith', 'instance.sock.lock'));
+    // The lock's mutex too (a start looks at it before anything else), and the browser's log.
+    fs.mkdirSync(path.join(own, 'logs'));
+    fifos.push(path.join(home, 'run', 'quenlith', 'instance.sock.lock'), path.join(own, 'logs', 'browser.log'));
     for (const f of fifos) execFileSync('mkfifo', [f]);
     const fakes = new FakePrograms(['notify-send']);
     const host = await startHost({ display, home, env: { PATH: `${fakes.dir}:${process.env.PATH}` } });
@@ -31,6 +32,7 @@ describe('FIFOs in place of the host\'s own files', () => {
         expect(fs.readdirSync(own).filter((n) => n.startsWith(`${name}.unreadable-`))).toHaveLength(1);
       }
       expect(host.output()).toContain('Ignoring unreadable configuration file');
+      expect(host.output()).toContain('The browser\'s output is not kept');
       expect(fs.statSync(path.join(own, 'config.json')).isFIFO()).toBe(true);
       // The forwarding route reads the saved servers from the stored settings at each request.
       const status = await host.page.evaluate((url) => fetch(url).then((r) => r.status, () => 'refused'), remoteUrl('http://127.0.0.1:9/rest/ping.view'));

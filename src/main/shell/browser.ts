@@ -3,7 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { readHostTextSync } from '../storage/host-file';
+import { openHostLogSync, readHostTextSync } from '../storage/host-file';
+import { log } from '../log';
 import { CdpConnection } from './cdp';
 
 export class BrowserNotFoundError extends Error {
@@ -128,7 +129,7 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
 
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   keepPasswordsOutOfProfile(opts.profileDir);
-  const err = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : 'ignore';
+  const err = opts.stderrFile ? browserLog(opts.stderrFile) : 'ignore';
   // Its own process group: a Ctrl+C in the terminal reaches the host, which then closes the browser cleanly
   // (the browser's last writes land); the browser still ends when the pipe does.
   const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', err, 'pipe', 'pipe'], detached: true });
@@ -139,6 +140,16 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
     child.once('error', () => resolve(null));
   });
   return { cdp, child, exited };
+}
+
+/** The browser's own output goes to its log file; one that cannot be used (a FIFO, a link in its place) costs only that output. */
+function browserLog(file: string): number | 'ignore' {
+  try {
+    return openHostLogSync(file);
+  } catch (e) {
+    log.warn('The browser\'s output is not kept:', e instanceof Error ? e.message : e);
+    return 'ignore';
+  }
 }
 
 /**

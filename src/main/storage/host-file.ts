@@ -107,6 +107,27 @@ export async function readHostFile(file: string, maxBytes = HOST_FILE_MAX_BYTES)
   }
 }
 
+/**
+ * A log file of the host's, opened to append (made 0600 when missing) as a descriptor: like a read, never
+ * through a link and never anything but a regular file, so a FIFO in its place cannot hold the start.
+ */
+export function openHostLogSync(file: string): number {
+  const flags = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NONBLOCK | (fs.constants.O_NOFOLLOW ?? 0);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, flags, 0o600);
+  } catch (e) {
+    throw openFailure(file, e) ?? e;
+  }
+  try {
+    checkStat(file, fs.fstatSync(fd), Number.MAX_SAFE_INTEGER);
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+  return fd;
+}
+
 /** One of the program's own files, which must be there. */
 export function readResourceSync(file: string): Buffer {
   const bytes = readHostFileSync(file);

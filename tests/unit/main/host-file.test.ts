@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostFileError, readHostFile, readHostFileSync } from '../../../src/main/storage/host-file';
+import { HostFileError, openHostLogSync, readHostFile, readHostFileSync } from '../../../src/main/storage/host-file';
 
 let dir: string;
 let server: net.Server;
@@ -64,5 +64,25 @@ describe.each(readers)('a host file read %s', (_how, read) => {
     expect(text).toMatch(/^Name:/);
     expect(text.length).toBeGreaterThan(0);
     await expect(read('/proc/self/status', 16)).rejects.toMatchObject({ fault: 'too-large' });
+  });
+});
+
+describe('a host log opened to append', () => {
+  it('makes a missing one private and appends to a regular one', () => {
+    const file = path.join(dir, 'fresh.log');
+    for (const text of ['one\n', 'two\n']) {
+      const fd = openHostLogSync(file);
+      fs.writeSync(fd, text);
+      fs.closeSync(fd);
+    }
+    expect([fs.readFileSync(file, 'utf8'), fs.statSync(file).mode & 0o777]).toEqual(['one\ntwo\n', 0o600]);
+  });
+
+  it.each([
+    ['a FIFO', 'fifo.json', 'not-regular'],
+    ['a link', 'link.json', 'link'],
+    ['a folder', 'folder.json', 'not-regular'],
+  ])('refuses %s without blocking', (_what, name, fault) => {
+    expect(() => openHostLogSync(path.join(dir, name))).toThrow(expect.objectContaining({ fault }));
   });
 });
