@@ -30,7 +30,7 @@ export interface Services {
 
 export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Promise<RealtimeAudioBridge>, releaseLock: () => Promise<void>): Services {
   const { access, paths, store } = w.o;
-  const storage = new FileStorage(paths.storage);
+  const storage = new FileStorage(paths.storage, { note: (text) => w.addNote(text) });
   const { credentials } = w.o;
   const watchers = new FolderWatchers((channel, v) => w.notify(channel, v), (p) => access.isHostPrivate(p));
   const discord = new Discord({ clientId: w.o.config.discordClientId, version: w.o.version, searchSiteUrl: w.o.config.songSearchSiteUrl });
