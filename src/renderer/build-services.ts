@@ -22,7 +22,7 @@ import { Shortcuts } from './logic/shortcuts';
 
 interface PageFacilities {
   path?: ReturnType<typeof forPlatform>;
-  fs?: { readFile(path: string): Promise<Uint8Array>; stat(path: string): Promise<{ size: number }>; writeFile(path: string, data: string): Promise<void> };
+  fs?: { readFile(path: string): Promise<Uint8Array>; stat?(path: string): Promise<{ size: number }>; writeFile(path: string, data: string): Promise<void> };
   DesktopBridge?: { on(channel: string, f: (value: never) => void): () => void };
 }
 
@@ -115,10 +115,8 @@ export function realServices(
           if (!page.fs) throw new Error('Files can be read by path on the desktop only');
           return page.fs.readFile(path);
         },
-        fileSize: async (path) => {
-          if (!page.fs) throw new Error('Files can be read by path on the desktop only');
-          return (await page.fs.stat(path)).size;
-        },
+        // Where the page can look at a file (the desktop), a bounded read is refused before it starts.
+        fileSize: page.fs?.stat && (async (path) => (await page.fs!.stat!(path)).size),
         writeFile: (path, text) => app.writeFile(text, path),
         report: (line, error) => console.warn(line, ...(error === undefined ? [] : [error])),
       });
