@@ -1,11 +1,16 @@
 /**
  * A Subsonic library sync at size: 20 artists × 25 albums × 20 songs (10,000 songs by default), answered
  * in process as the server's JSON, so the figures are the page's own work per song (track creation, queue
- * adds and the saved queue's writes), not the network's. Also the listing of a large watched folder.
+ * adds and the saved queue's writes), not the network's. Also the listing of a large watched folder, and the
+ * host's watch of a folder of ten times as many files.
  *
  *   node --import ./bench/ts-register.mjs bench/sources.ts [song count]
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { FolderWatchers } from '../src/main/media/watchers';
 import { targetFromRemoteUrl } from '../src/shared/host';
 import { QUEUE_KEY } from '../src/renderer/logic/library/queue';
 import { LocalFolderMediaSource, SubsonicMediaSource } from '../src/renderer/logic/sources';
@@ -68,3 +73,28 @@ folderHost.queue.fetchAsyncData = async () => ({ total: 0, failed: 0 });
 const t1 = performance.now();
 await new LocalFolderMediaSource(folderHost, '/music/big').fetchMedia();
 line(`folder listing of ${files.length.toLocaleString('en')} files into the queue`, `${(performance.now() - t1).toFixed(0)} ms`);
+
+// The host's watch of a large source folder: how long it takes to set up, and the longest the host's loop waited
+// meanwhile (a timer asking every 5 ms: the loop's longest turn, plus up to 5 ms).
+const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlith-bench-watch-'));
+const perFolder = 100;
+for (let d = 0; d < Math.ceil(songs * 10 / perFolder); d++) {
+  const dir = path.join(tree, `album ${d}`);
+  fs.mkdirSync(dir);
+  for (let f = 0; f < perFolder; f++) fs.writeFileSync(path.join(dir, `track ${f}.flac`), '');
+}
+const watchers = new FolderWatchers(() => {});
+let longest = 0;
+let last = performance.now();
+const ticker = setInterval(() => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last);
+  last = now;
+}, 5);
+const t2 = performance.now();
+await watchers.watch(tree, 'bench');
+const setUp = performance.now() - t2;
+clearInterval(ticker);
+await watchers.closeAll();
+fs.rmSync(tree, { recursive: true, force: true });
+line(`watch set-up of ${(songs * 10).toLocaleString('en')} files in ${Math.ceil(songs * 10 / perFolder)} folders`, `${setUp.toFixed(0)} ms, the host's loop waited ${longest.toFixed(1)} ms at most`);

@@ -37,7 +37,7 @@ export async function build({ force = false, quiet = false } = {}) {
   // The metadata cache's reader threads load their own bundle beside the host's.
   await bundle('src/main/storage/cache-reader-thread.ts', 'main/cache-reader-thread.js', { platform: 'node', format: 'esm', target: 'node20', packages: 'external' });
   // The tag reader's worker thread is plain JavaScript and loads beside the host bundle.
-  fs.copyFileSync(path.join(root, 'src/main/media/tag-worker.mjs'), path.join(dist, 'main', 'tag-worker.mjs'));
+  for (const name of ['tag-worker.mjs', 'tag-bounds.mjs']) fs.copyFileSync(path.join(root, 'src/main/media', name), path.join(dist, 'main', name));
   // The page bridge runs in the page before its scripts: one self-contained classic script.
   await bundle('src/main/shell/preload/preload.ts', 'main/preload.js', { platform: 'browser', format: 'iife', globalName: '__quenlithPreload', target: 'chrome120' });
   const { build: viteBuild } = await import('vite');

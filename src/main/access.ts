@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../shared/constants';
 import * as s from '../shared/schema';
 import { writeFileAtomicSync } from './storage/atomic';
+import { readHostTextSync } from './storage/host-file';
 import { setAside } from './storage/set-aside';
 import { RequestError } from './ipc';
 import { log } from './log';
@@ -21,6 +22,8 @@ const grantSchema = s.object({ path: s.string({ nonEmpty: true, max: 4096 }), ki
 const grantsSchema = s.object({ version: s.oneOf(1), grants: s.array(s.unknown()) });
 /** Grants kept at most; one more is refused (and said), never a reason to refuse the whole file. */
 const MAX_GRANTS = 100_000;
+/** A grants file of that many paths of a usual length, with room to spare. */
+const GRANTS_FILE_MAX_BYTES = 64 << 20;
 
 const audioExtensions = new Set(ALLOWED_AUDIO_EXTENSIONS.map((e) => '.' + e));
 
@@ -150,9 +153,10 @@ export class AccessRule {
     if (!this.#grantsFile) return;
     let entries: unknown[];
     try {
-      entries = grantsSchema.check(JSON.parse(fs.readFileSync(this.#grantsFile, 'utf8')), 'grants').grants;
+      const text = readHostTextSync(this.#grantsFile, GRANTS_FILE_MAX_BYTES);
+      if (text === undefined) return;
+      entries = grantsSchema.check(JSON.parse(text), 'grants').grants;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
       // Never overwritten by the next save: the user's choices in it may still be recovered.
       const note = setAside(this.#grantsFile, 'list of the files and folders you allowed', e instanceof Error ? e.message : String(e));
       if (note) this.notes.push(note);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { MEDIA_ORIGIN, REMOTE_ROUTE, targetFromRemoteUrl } from '../shared/host';
+import { openHostLogSync } from './storage/host-file';
 
 const color = process.stdout.isTTY && !process.env.NO_COLOR;
 export const paint = (hex: string, text: string): string => {
@@ -72,7 +73,12 @@ export class FileLog {
     const text = `[${new Date().toISOString()}] [${level}] ${line(parts)}\n`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.appendFileSync(this.file, text);
+      const fd = openHostLogSync(this.file);
+      try {
+        fs.writeSync(fd, text);
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       // A log that cannot be written must not take the updater down with it.
     }

@@ -30,6 +30,7 @@ import type { CredentialStore } from './storage/credentials';
 import { ServerCredentials } from './net/server-credentials';
 import { Updater } from './net/updater';
 import { createNotifier, type Notifier, type PageNotification } from './system/notifications';
+import { readResourceSync } from './storage/host-file';
 
 const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref())]);
@@ -215,7 +216,7 @@ export class MainWindow {
         cache: metadataCacheRoute(o.paths.metadataCache, cacheReaders),
         remote: this.remote,
       }),
-      preloadSource: fs.readFileSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js'), 'utf8'),
+      preloadSource: readResourceSync(path.join(PROJECT_DIR, 'dist', 'main', 'preload.js')).toString('utf8'),
       bootData: () => ({
         platform: process.platform,
         arch: process.arch,

@@ -16,6 +16,7 @@ import { createServices } from './request-handlers';
 import { LockError, acquireLock, lockAddress } from './shell/lock';
 import { ensureMetadataCache, StartupNotes } from './startup';
 import { HostStore } from './storage/host-store';
+import { readHostTextSync } from './storage/host-file';
 import { StorageLoadRoute } from './storage/page-storage';
 import { CredentialStore } from './storage/credentials';
 
@@ -166,11 +167,13 @@ async function main(): Promise<void> {
   for (const note of [...store.notes, ...access.notes]) window.showNotification('Quenlith', note);
 }
 
+/** The configuration file's content; one that cannot be read is left where it is and the start goes on without it. */
 function readJson(file: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    const text = readHostTextSync(file);
+    return text === undefined ? undefined : JSON.parse(text);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Ignoring unreadable configuration file', value(file));
+    log.warn('Ignoring unreadable configuration file', value(file), e instanceof Error ? e.message : e);
     return undefined;
   }
 }

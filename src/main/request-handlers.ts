@@ -4,7 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { RequestError, type HandlerMap } from './ipc';
 import { log, value } from './log';
@@ -22,6 +21,7 @@ import { notifications } from './net/updater';
 import { remoteText } from './net/remote-text';
 import { FolderWatchers } from './media/watchers';
 import { Discord, richPresenceInfo } from './presence/rich-presence';
+import { readResource } from './storage/host-file';
 
 export interface Services {
   handlers: HandlerMap;
@@ -31,7 +31,7 @@ export interface Services {
 
 export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Promise<RealtimeAudioBridge>, releaseLock: () => Promise<void>): Services {
   const { access, paths, store } = w.o;
-  const storage = new FileStorage(paths.storage);
+  const storage = new FileStorage(paths.storage, { note: (text) => w.addNote(text) });
   const { credentials } = w.o;
   const watchers = new FolderWatchers((channel, v) => w.notify(channel, v), (p) => access.isHostPrivate(p));
   const discord = new Discord({ clientId: w.o.config.discordClientId, version: w.o.version, searchSiteUrl: w.o.config.songSearchSiteUrl });
@@ -86,7 +86,7 @@ export function createServices(w: MainWindow, realtime: RealtimeAudioBridge | Pr
     },
     'util:md5': (text) => createHash('md5').update(text).digest('hex'),
     'window:tintIcon': async (red, green, blue) => setIcon(await tintedIcon(RESOURCES_PATH, [red, green, blue])),
-    'window:resetIcon': async () => setIcon(fs.readFileSync(defaultIconFile(RESOURCES_PATH))),
+    'window:resetIcon': async () => setIcon(await readResource(defaultIconFile(RESOURCES_PATH))),
     'app:setVsync': (useVsync) => {
       store.set('useVsync', useVsync);
       log.info(`Set store 'useVsync' to ${value(useVsync)}`);

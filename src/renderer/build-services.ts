@@ -22,7 +22,7 @@ import { Shortcuts } from './logic/shortcuts';
 
 interface PageFacilities {
   path?: ReturnType<typeof forPlatform>;
-  fs?: { readFile(path: string): Promise<Uint8Array>; writeFile(path: string, data: string): Promise<void> };
+  fs?: { readFile(path: string): Promise<Uint8Array>; stat?(path: string): Promise<{ size: number }>; writeFile(path: string, data: string): Promise<void> };
   DesktopBridge?: { on(channel: string, f: (value: never) => void): () => void };
 }
 
@@ -55,6 +55,7 @@ function libraryHost(app: Application, config: { musicBrainzBaseUrl: string; cov
     invoke: app.invoke!,
     path: page.path ?? forPlatform('linux'),
     storage: app.storage,
+    note: (text) => app.note(text),
     favoriteTracks: app.favoriteTracks,
     get analytics() {
       return app.analytics;
@@ -136,13 +137,15 @@ export function realServices(
           if (!page.fs) throw new Error('Files can be read by path on the desktop only');
           return page.fs.readFile(path);
         },
+        // Where the page can look at a file (the desktop), a bounded read is refused before it starts.
+        fileSize: page.fs?.stat && (async (path) => (await page.fs!.stat!(path)).size),
         writeFile: (path, text) => app.writeFile(text, path),
         report: (line, error) => console.warn(line, ...(error === undefined ? [] : [error])),
       });
     },
     shortcuts: (app) => new Shortcuts(app),
     mediaSession: (player) => new MediaSessionBridge(player),
-    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player }),
+    analytics: (app) => new ListeningAnalytics({ storage: app.storage, player: app.player, note: (text) => app.note(text) }),
     mediaSourceManager: (app) => new MediaSourceManager(sourcesHost(app)),
     lastfm: (app) =>
       new LastFmClient({

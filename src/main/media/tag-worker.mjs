@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { parseFromTokenizer } from 'music-metadata';
 import { fromFile, ReadAheadTokenizer } from 'strtok3';
+import { boundTags, TAG_BOUNDS } from './tag-bounds.mjs';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
@@ -118,8 +119,13 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
       tokenizer.prefetch(0, HEAD_BYTES);
       if (size > HEAD_BYTES) tokenizer.prefetch(Math.max(HEAD_BYTES, size - TAIL_BYTES), TAIL_BYTES);
       try {
-        const { common, format: parsed } = await parseFromTokenizer(tokenizer, { skipCovers: ask.skipCovers });
-        let format = parsed;
+        const parsed = await parseFromTokenizer(tokenizer, { skipCovers: ask.skipCovers });
+        /** @type {string[]} */
+        const cuts = [];
+        const { picture, ...tags } = parsed.common;
+        const common = /** @type {Record<string, unknown>} */ (boundTags(tags, 'common', cuts));
+        let format = boundTags(parsed.format, 'format', cuts);
+        if (picture && picture.length > TAG_BOUNDS.pictures) cuts.push(`common.picture: ${picture.length - TAG_BOUNDS.pictures} of ${picture.length} pictures left out`);
         if (format.container === 'Ogg' && !(/** @type {number} */ (format.duration) > 0)) {
           const duration = await oggDuration(tokenizer, size, format);
           // The parser leaves the bit rate out where it would have counted it from the same last page.
@@ -128,10 +134,14 @@ port.on('message', async (/** @type {{ id: number; file: string; skipCovers: boo
         // Each picture in a buffer of its own, handed over rather than copied (a view may span the whole tag),
         // with a digest of its bytes: the tracks of an album mostly carry the same cover, whose thumbnail the
         // host then makes once.
-        const pictures = (common.picture ?? []).map((p) => ({ ...p, data: p.data.slice(), digest: digestOf(p.data) }));
-        if (common.picture) common.picture = pictures;
+        const pictures = (picture ?? []).slice(0, TAG_BOUNDS.pictures).map((p) => ({
+          .../** @type {object} */ (boundTags({ ...p, data: undefined }, 'common.picture', cuts)),
+          data: p.data.slice(),
+          digest: digestOf(p.data),
+        }));
+        if (picture) common.picture = pictures;
         handed = pictures.map((p) => p.data.buffer);
-        answer = { id: ask.id, common, format, size };
+        answer = cuts.length ? { id: ask.id, common, format, size, cuts } : { id: ask.id, common, format, size };
       } finally {
         await tokenizer.close();
       }

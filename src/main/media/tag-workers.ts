@@ -17,7 +17,8 @@ export interface ParsedTags {
   size: number;
 }
 
-type Answer = { id: number; error: string } | { id: number; common: ParsedCommon; format: IAudioMetadata['format']; size: number };
+/** `cuts` names what the worker left out of a file's tags to keep its answer within bounds. */
+type Answer = { id: number; error: string } | { id: number; common: ParsedCommon; format: IAudioMetadata['format']; size: number; cuts?: string[] };
 
 export class TagParseTimeout extends Error {
   override name = 'TagParseTimeout';
@@ -90,6 +91,7 @@ export class TagWorkers {
         slot.worker.postMessage({ id, file, skipCovers });
       });
       if ('error' in answer) throw new Error(answer.error);
+      if (answer.cuts) log.warn(`The tags of ${JSON.stringify(file)} hold more than is kept; left out: ${answer.cuts.join('; ')}`);
       return { metadata: { common: answer.common, format: answer.format }, size: answer.size };
     } finally {
       slot.busy = false;

@@ -14,7 +14,8 @@ import type { AppConfig } from '../../shared/config';
 import { log } from '../log';
 import { MAX_CHUNK } from './routes';
 import { textAnswer as text, type RouteAnswer, type RouteRequest } from '../shell/page';
-import { keyToFileName } from '../storage/page-storage';
+import { readHostTextSync } from '../storage/host-file';
+import { keyToFileName, MAX_VALUE_BYTES } from '../storage/page-storage';
 import type { ServerCredentials } from './server-credentials';
 
 /** An answer without a Range is held in memory before it goes to the page; larger ones must be asked in ranges. */
@@ -53,7 +54,7 @@ export function savedSourceAddresses(storageDir: string): () => URL[] {
     seen = mtime;
     addresses = [];
     try {
-      const tree = JSON.parse(fs.readFileSync(file, 'utf8')) as { mediaSources?: { saveMediaSources?: unknown } };
+      const tree = JSON.parse(readHostTextSync(file, MAX_VALUE_BYTES) ?? 'null') as { mediaSources?: { saveMediaSources?: unknown } };
       const list = tree?.mediaSources?.saveMediaSources;
       for (const s of Array.isArray(list) ? list : []) {
         const url = s && typeof s === 'object' ? (s as { url?: unknown }).url : undefined;

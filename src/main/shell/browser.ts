@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { openHostLogSync, readHostTextSync } from '../storage/host-file';
+import { log } from '../log';
 import { CdpConnection } from './cdp';
 
 export class BrowserNotFoundError extends Error {
@@ -163,7 +165,7 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
 
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   keepPasswordsOutOfProfile(opts.profileDir);
-  const file = opts.stderrFile ? fs.openSync(opts.stderrFile, 'a') : undefined;
+  const file = opts.stderrFile ? browserLog(opts.stderrFile) : undefined;
   // Its own process group: a Ctrl+C in the terminal reaches the host, which then closes the browser cleanly
   // (the browser's last writes land); the browser still ends when the pipe does.
   const child = spawn(opts.executable, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
@@ -187,6 +189,16 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   return { cdp, child, exited, output: () => kept };
 }
 
+/** The browser's own output goes to its log file; one that cannot be used (a FIFO, a link in its place) costs only that output. */
+function browserLog(file: string): number | undefined {
+  try {
+    return openHostLogSync(file);
+  } catch (e) {
+    log.warn('The browser\'s output is not kept:', e instanceof Error ? e.message : e);
+    return undefined;
+  }
+}
+
 /**
  * The browser's own password manager stays off: a server or Last.fm password typed into the interface's forms
  * belongs in the system's credential store, never in the browser profile, which keeps it all but in the clear.
@@ -197,11 +209,14 @@ export function keepPasswordsOutOfProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    prefs = parsed as Record<string, unknown>;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    const text = readHostTextSync(file);
+    if (text !== undefined) {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    return;
   }
   const profile = typeof prefs.profile === 'object' && prefs.profile !== null ? (prefs.profile as Record<string, unknown>) : {};
   if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;

@@ -8,6 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import * as s from '../../shared/schema';
+import { HostFileError, readHostTextSync } from '../storage/host-file';
+import { parseProcStat, TICKS_PER_SECOND } from '../system/metrics';
 
 export interface SecondStart {
   /** The second start's argument list, index 0 its program path, as our launcher gives it. */
@@ -157,12 +159,12 @@ function probe(address: string): Promise<'live' | 'stale' | 'missing'> {
 }
 
 /**
- * Runs `task` while holding a mutex file made with O_EXCL, which names its holder. A holder that died with it
- * (its process is gone) is broken away; the check that a broken file is still the dead one keeps a live
- * holder's file in place.
+ * Runs `task` while holding a mutex file made with O_EXCL, which names its holder: its process id and that
+ * process's start time, since a dead holder's id may since have gone to another process. A holder that died
+ * with it is broken away; the check that a broken file is still the dead one keeps a live holder's file in place.
  */
 async function underMutex<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const token = `${process.pid} ${randomBytes(8).toString('hex')}`;
+  const token = `${process.pid} ${processStart(process.pid) ?? '-'} ${randomBytes(8).toString('hex')}`;
   const deadline = Date.now() + MUTEX_WAIT_MS;
   for (;;) {
     let fd: number | undefined;
@@ -190,8 +192,8 @@ async function underMutex<T>(file: string, task: () => Promise<T>): Promise<T> {
 }
 
 function breakIfDead(file: string): void {
-  const seen = readText(file);
-  if (seen === undefined || !holderIsGone(file, seen)) return;
+  const seen = mutexText(file);
+  if (seen === undefined || (seen !== NOT_A_MUTEX && !holderIsGone(file, seen))) return;
   const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
     fs.renameSync(file, aside);
@@ -199,14 +201,18 @@ function breakIfDead(file: string): void {
     return;
   }
   // Taken aside just as a new holder made its own: put that one back (unless yet another took its place).
-  if (readText(aside) !== seen) {
+  if (mutexText(aside) !== seen) {
     try {
       fs.linkSync(aside, file);
     } catch {
       // Another holder now exists; the one set aside had only just begun and loses its turn.
     }
   }
-  fs.rmSync(aside, { force: true });
+  try {
+    fs.rmSync(aside, { force: true });
+  } catch {
+    // A folder in the mutex's place: out of the way is enough; what it holds is not ours to remove.
+  }
 }
 
 function holderIsGone(file: string, content: string): boolean {
@@ -221,15 +227,61 @@ function holderIsGone(file: string, content: string): boolean {
   }
   try {
     process.kill(pid, 0);
-    return false;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ESRCH';
   }
+  // The id is in use: by the holder, or by a process that got it after the holder died.
+  const started = processStart(pid);
+  if (started === undefined) return false;
+  const named = content.split(' ');
+  // The form with the holder's start time says it outright.
+  if (named.length >= 3 && /^\d+$/.test(named[1])) return named[1] !== String(started);
+  // The form without it (an earlier version's): a process started after the file was written did not write it.
+  const startedAt = processStartMs(started);
+  try {
+    return startedAt !== undefined && startedAt > fs.statSync(file).mtimeMs + START_TIME_SLACK_MS;
+  } catch {
+    return false;
+  }
 }
 
+/** What stands at a mutex's name when it is no small regular file (a FIFO, a folder, a link): never a holder's. */
+const NOT_A_MUTEX = '\0not a mutex';
+/** The boot time is known to the second, the start in clock ticks: a margin keeps a holder from being taken for a newcomer. */
+const START_TIME_SLACK_MS = 2000;
+
+function mutexText(file: string): string | undefined {
+  try {
+    return readHostTextSync(file, 4096);
+  } catch (e) {
+    return e instanceof HostFileError ? NOT_A_MUTEX : undefined;
+  }
+}
+
+/** A process's start, in clock ticks after boot, from /proc; undefined where there is none to read. */
+function processStart(pid: number): number | undefined {
+  try {
+    const line = readHostTextSync(`/proc/${pid}/stat`, 4096);
+    return line === undefined ? undefined : parseProcStat(line).starttime;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A start in clock ticks after boot as a time of the wall clock, in milliseconds. */
+function processStartMs(ticks: number): number | undefined {
+  try {
+    const boot = /^btime (\d+)$/m.exec(readHostTextSync('/proc/stat', 1 << 20) ?? '');
+    return boot ? Number(boot[1]) * 1000 + (ticks / TICKS_PER_SECOND) * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A mutex file's few bytes; nothing when it is gone, or is anything but a small regular file. */
 function readText(file: string): string | undefined {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readHostTextSync(file, 4096);
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 /** The host's small persistent key-value store: one JSON file, rewritten atomically on every change. */
-import fs from 'node:fs';
 import { isRecord } from '../../shared/schema';
 import { writeFileAtomicSync } from './atomic';
+import { readHostTextSync } from './host-file';
 import { setAside } from './set-aside';
 
 export interface HostStoreKeys {
@@ -19,14 +19,15 @@ export class HostStore {
   constructor(readonly file: string) {
     let reason: string;
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const text = readHostTextSync(file);
+      if (text === undefined) return;
+      const parsed: unknown = JSON.parse(text);
       if (isRecord(parsed)) {
         Object.assign(this.#values, parsed);
         return;
       }
       reason = 'not a JSON object';
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
       reason = e instanceof Error ? e.message : String(e);
     }
     // Never overwritten by the next setting: the window's place and the user's choices in it stay recoverable.

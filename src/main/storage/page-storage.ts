@@ -14,6 +14,7 @@ import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, frameVal
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
 import { textAnswer as plain, type RouteAnswer, type RouteRequest } from '../shell/page';
+import { readHostFile } from './host-file';
 
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;
@@ -92,13 +93,18 @@ export class FileStorage {
   readonly #idleMs: number;
   /** Files a load could not use, each reported once a run. */
   readonly #reported = new Set<string>();
+  /** Keys whose file a load left out: kept aside before anything is written over it. */
+  readonly #leftOut = new Set<string>();
+  readonly #note: ((text: string) => void) | undefined;
   #pendingBytes = 0;
   #changes = 0;
   #closed = false;
 
-  constructor(dir: string, opts: { idleMs?: number } = {}) {
+  /** `note` tells the user of a stored value a load had to leave out. */
+  constructor(dir: string, opts: { idleMs?: number; note?: (text: string) => void } = {}) {
     this.#dir = dir;
     this.#idleMs = opts.idleMs ?? PENDING_IDLE_MS;
+    this.#note = opts.note;
   }
 
   /**
@@ -161,6 +167,13 @@ export class FileStorage {
     const file = keyToFileName(key);
     const running = this.#keys.get(key)?.running;
     if (running) await running.catch(() => {});
+    const aside = await this.#moveAside(file);
+    if (aside) log.warn(`Storage value "${key}" could not be read by the interface; kept as`, path.join(this.#dir, aside));
+    return aside;
+  }
+
+  /** Renames a key's file to `<name>.unreadable-<time>`; the new name, or null when there was none. */
+  async #moveAside(file: string): Promise<string | null> {
     const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     this.#changes++;
     try {
@@ -169,7 +182,6 @@ export class FileStorage {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    log.warn(`Storage value "${key}" could not be read by the interface; kept as`, path.join(this.#dir, aside));
     return aside;
   }
 
@@ -201,11 +213,12 @@ export class FileStorage {
         const key = fileNameToKey(name);
         if (key === undefined) return undefined;
         try {
-          const bytes = await readValueFile(path.join(this.#dir, name));
+          // A FIFO, a link or a folder under a key's name is refused without blocking, like an oversized file.
+          const bytes = await readHostFile(path.join(this.#dir, name), MAX_VALUE_BYTES);
           return bytes === undefined ? undefined : [key, bytes];
         } catch (e) {
           // A file removed meanwhile is no stored value; any other is kept on disk for the user and said once.
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#reportOnce(name, `Storage value "${key}" left out: ${e instanceof Error ? e.message : e}`);
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#leaveOut(key, name, e instanceof Error ? e.message : String(e));
           return undefined;
         }
       }),
@@ -215,7 +228,7 @@ export class FileStorage {
     // Beyond the bound of one load, the largest values stay on disk: losing one key beats a window that never starts.
     for (const [key, bytes] of entries.filter((e) => e !== undefined).sort((a, b) => a[1].length - b[1].length)) {
       total += bytes.length;
-      if (total > MAX_LOAD_BYTES) this.#reportOnce(keyToFileName(key), `Storage value "${key}" left out: the stored values exceed ${mib(MAX_LOAD_BYTES)} MiB together`);
+      if (total > MAX_LOAD_BYTES) this.#leaveOut(key, keyToFileName(key), `the stored values exceed ${mib(MAX_LOAD_BYTES)} MiB together`);
       else values.push([key, bytes]);
     }
     return values;
@@ -278,10 +291,13 @@ export class FileStorage {
     return timer;
   }
 
-  #reportOnce(name: string, line: string): void {
+  /** A key's file this load could not use: logged and told once a run, and kept aside before its next write. */
+  #leaveOut(key: string, name: string, reason: string): void {
+    this.#leftOut.add(key);
     if (this.#reported.has(name)) return;
     this.#reported.add(name);
-    log.warn(line);
+    log.warn(`Storage value "${key}" left out: ${reason}`);
+    this.#note?.(`A stored value of the interface ("${key}") could not be loaded (${reason}); Quenlith started without it, and the file is kept.`);
   }
 
   /** Queues the key's next file content behind the one being written; only the newest queued value is written. */
@@ -302,6 +318,11 @@ export class FileStorage {
     for (let job = state.queued; job; job = state.queued) {
       state.queued = undefined;
       try {
+        // What a load left out is never replaced unseen: the user's value stays beside the new one.
+        if (this.#leftOut.delete(key)) {
+          const aside = await this.#moveAside(keyToFileName(key));
+          if (aside) log.warn(`Storage value "${key}" that could not be loaded is kept as`, path.join(this.#dir, aside));
+        }
         if (job.value === null) await fsp.rm(file, { force: true });
         else await writeFileAtomic(file, job.value);
         for (const w of job.waiters) w.resolve();
@@ -311,28 +332,6 @@ export class FileStorage {
     }
     state.running = undefined;
     if (!state.partial) this.#keys.delete(key);
-  }
-}
-
-/**
- * A stored value, or undefined when the name holds no regular file (a folder, a link, a FIFO: nothing that may
- * block or lead elsewhere is opened for reading).
- */
-async function readValueFile(file: string): Promise<Buffer | undefined> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
-  } catch (e) {
-    if (['ELOOP', 'EISDIR', 'ENXIO'].includes((e as NodeJS.ErrnoException).code ?? '')) return undefined;
-    throw e;
-  }
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) return undefined;
-    if (st.size > MAX_VALUE_BYTES) throw new Error(`${mib(st.size)} MiB is more than a value may hold (${mib(MAX_VALUE_BYTES)} MiB)`);
-    return await handle.readFile();
-  } finally {
-    await handle.close();
   }
 }
 

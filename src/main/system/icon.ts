@@ -1,5 +1,6 @@
 /** The window icon coloured after the playing track's cover: the colourless icon's grey levels times a colour. */
 import path from 'node:path';
+import { readResource } from '../storage/host-file';
 import { loadSharp } from './images';
 
 export type Rgb = readonly [red: number, green: number, blue: number];
@@ -37,7 +38,7 @@ function swapRedBlue(pixels: Buffer): Buffer {
 /** The colourless icon of `assetsDir` tinted with the colour, as PNG bytes. */
 export async function tintedIcon(assetsDir: string, rgb: Rgb): Promise<Buffer> {
   const sharp = await loadSharp();
-  const { data, info } = await sharp(colorlessIconFile(assetsDir)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await readResource(colorlessIconFile(assetsDir))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const tinted = swapRedBlue(tintBgra(swapRedBlue(data), rgb));
   return sharp(tinted, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer();
 }

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import type { CpuUsage, ProcessMetric, SourceBranch } from '../../shared/types';
+import { readHostTextSync } from '../storage/host-file';
 
 /** Clock ticks per second of the times in /proc: USER_HZ, 100 on every Linux architecture we run on. */
-const TICKS_PER_SECOND = 100;
+export const TICKS_PER_SECOND = 100;
 
 export interface ProcStat {
   pid: number;
@@ -40,7 +41,7 @@ interface CpuSample {
 
 const readText = (file: string): string | undefined => {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readHostTextSync(file, 1 << 20);
   } catch {
     return undefined; // the process has ended, or this is no Linux
   }

@@ -3,9 +3,9 @@
  * runs it; elsewhere, or when it is not installed, the page shows the notification through the browser's own
  * facility, so a notification reaches the user on every system.
  */
-import fs from 'node:fs';
 import { log } from '../log';
 import { findProgram, launchDetached } from '../shell/process';
+import { readHostFileSync } from '../storage/host-file';
 
 export interface PageNotification {
   title: string;
@@ -28,7 +28,8 @@ export function createNotifier(o: NotifierOptions): Notifier {
   const iconAddress = () => {
     if (icon === undefined) {
       try {
-        icon = 'data:image/png;base64,' + fs.readFileSync(o.iconFile).toString('base64');
+        const bytes = readHostFileSync(o.iconFile);
+        icon = bytes ? 'data:image/png;base64,' + bytes.toString('base64') : '';
       } catch {
         icon = '';
       }

@@ -1,10 +1,11 @@
 // The single-instance lock between real processes: simultaneous starts, a stale socket, a stalled holder.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lockAddress } from '../../../src/main/shell/lock';
+import { parseProcStat } from '../../../src/main/system/metrics';
 import { useChild } from '../../support/child-bundle';
 import { staleSocket } from '../../support/stale-socket';
 
@@ -76,5 +77,55 @@ describe('single-instance lock', () => {
     expect(address.startsWith(os.homedir() + path.sep)).toBe(true);
     expect(address.startsWith(os.tmpdir() + path.sep)).toBe(false);
     expect(lockAddress(deep, { XDG_RUNTIME_DIR: '/run/user/1000' })).toBe('/run/user/1000/quenlith/instance.sock');
+  });
+
+  describe.runIf(process.platform === 'linux')('a mutex left behind', () => {
+    /** A live process that has nothing to do with the lock, started after `since` (a time in seconds). */
+    const unrelated = () => {
+      const proc = spawn('sleep', ['60'], { stdio: 'ignore' });
+      const started = parseProcStat(fs.readFileSync(`/proc/${proc.pid}/stat`, 'utf8')).starttime;
+      return { proc, pid: proc.pid!, started };
+    };
+    const mutexAt = (name: string) => {
+      const address = path.join(child.dir, name, 'instance.sock');
+      fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
+      return { address, mutex: address + '.lock' };
+    };
+
+    it.each([
+      ['names a live unrelated process with its own start time', (mutex: string, p: { pid: number; started: number }) => fs.writeFileSync(mutex, `${p.pid} ${p.started + 1} 0123456789abcdef`)],
+      ['in the earlier form names a process started after it was written', (mutex: string, p: { pid: number }) => {
+        fs.writeFileSync(mutex, `${p.pid} 0123456789abcdef`);
+        const before = new Date(Date.now() - 60_000);
+        fs.utimesSync(mutex, before, before);
+      }],
+      ['is a FIFO', (mutex: string) => execFileSync('mkfifo', [mutex])],
+      ['is a folder', (mutex: string) => fs.mkdirSync(mutex)],
+      ['is a link', (mutex: string) => fs.symlinkSync('/dev/zero', mutex)],
+    ])('that %s does not hold a start', async (what, leave) => {
+      const other = unrelated();
+      try {
+        const { address, mutex } = mutexAt(what.replace(/\W+/g, '-'));
+        leave(mutex, other);
+        const taker = start(address);
+        expect(await taker.outcome).toBe('won');
+        await taker.exited;
+      } finally {
+        other.proc.kill();
+      }
+    }, 30_000);
+
+    it('that names its live holder, start time and all, still holds every other start', async () => {
+      const holder = unrelated();
+      try {
+        const { address, mutex } = mutexAt('held');
+        fs.writeFileSync(mutex, `${holder.pid} ${holder.started} 0123456789abcdef`);
+        const taker = start(address);
+        expect(await taker.outcome).toMatch(/^refused: The single-instance lock stays busy/);
+        expect(fs.readFileSync(mutex, 'utf8')).toBe(`${holder.pid} ${holder.started} 0123456789abcdef`);
+      } finally {
+        holder.proc.kill();
+      }
+    }, 30_000);
   });
 });

@@ -8,6 +8,12 @@ import { Metadata } from '../../../src/main/media/metadata';
 import { TagWorkers } from '../../../src/main/media/tag-workers';
 import { DEFAULT_TAGS, FIXTURE_FORMATS, makeAudioFile, makeAudioFixtures, makeCoverImage, type AudioFixture, type FixtureFormat } from '../../fixtures/audio';
 import { makeMalformedFiles, type MalformedFile } from '../../fixtures/malformed';
+import { commentFrame, makeCraftedComments, makeTaggedMp3, pictureFrame } from '../../fixtures/crafted-tag';
+import { TAG_BOUNDS } from '../../../src/main/media/tag-bounds.mjs';
+import { log } from '../../../src/main/log';
+
+/** The comments as the parser gives them (the shared record's type leaves them out). */
+type Commented = { comment?: { text: string }[] };
 
 let fixtures: Record<FixtureFormat, AudioFixture>;
 let tmp: string;
@@ -279,6 +285,55 @@ describe('tag reader threads', () => {
       await expect.poll(() => workers.size, { timeout: 5000 }).toBe(0);
     } finally {
       await workers.dispose();
+    }
+  });
+});
+
+describe('a tag worker\'s answer', () => {
+  const png = () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#123456' } }).png().toBuffer();
+
+  it.each([
+    ['a comment repeated 20,000 times', async () => makeCraftedComments(tmp, 20_000), (c: Commented) => expect(c.comment).toHaveLength(TAG_BOUNDS.listEntries), 'common.comment: 19744 of 20000 entries left out'],
+    ['a comment of 100,000 characters', async () => makeTaggedMp3(tmp, 'long comment.mp3', [commentFrame('x'.repeat(100_000))]), (c: Commented) => expect(c.comment![0].text).toHaveLength(TAG_BOUNDS.textChars), 'common.comment: a text cut at'],
+    ['200 comments of 10,000 characters', async () => makeTaggedMp3(tmp, 'many long comments.mp3', Array.from({ length: 200 }, (_, i) => commentFrame(String(i).padEnd(10_000, '.')))), (c: Commented) => {
+      const chars = c.comment!.reduce((sum, x) => sum + x.text.length, 0);
+      expect(chars).toBeLessThanOrEqual(TAG_BOUNDS.totalChars);
+    }, 'common.comment:'],
+  ])('of %s is cut to its bounds, and the log says so', async (_what, make, check, said) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      const file = await make();
+      const record = (await metadata.getMetadata(file))!;
+      check(record.common as Commented);
+      expect(record.format.container).toBe('MPEG');
+      expect(warn.mock.calls.map((c) => c.join(' '))).toContainEqual(expect.stringContaining(said));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('keeps the first pictures of a file of too many, each whole', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      const cover = await png();
+      const file = await makeTaggedMp3(tmp, 'many pictures.mp3', Array.from({ length: TAG_BOUNDS.pictures + 4 }, (_, i) => pictureFrame(cover, `p${i}`)));
+      const pictures = await metadata.getPictures(file);
+      expect(pictures).toHaveLength(TAG_BOUNDS.pictures);
+      expect(pictures.every((p) => p.data.equals(cover))).toBe(true);
+      expect(warn.mock.calls.map((c) => c.join(' '))).toContainEqual(expect.stringContaining(`common.picture: 4 of ${TAG_BOUNDS.pictures + 4} pictures left out`));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('of an ordinary file is whole, and nothing is logged', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    try {
+      const file = await makeTaggedMp3(tmp, 'ordinary.mp3', [commentFrame('one'), commentFrame('two')]);
+      expect(((await metadata.getMetadata(file))!.common as Commented).comment).toEqual([expect.objectContaining({ text: 'one' }), expect.objectContaining({ text: 'two' })]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
     }
   });
 });

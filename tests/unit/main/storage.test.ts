@@ -151,6 +151,24 @@ describe('FileStorage against odd files and runaway writes', () => {
     }
   });
 
+  it('keeps a value a load left out aside before the next write of its key, and tells the user once', async () => {
+    const notes: string[] = [];
+    const store = new FileStorage(dir, { note: (text) => notes.push(text) });
+    const huge = path.join(dir, 'queuev2');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, MAX_VALUE_BYTES + 1);
+    execFileSync('mkfifo', [path.join(dir, 'trackAnalytics')]);
+    for (let i = 0; i < 2; i++) expect(await store.loadAll()).toEqual({});
+    expect(notes).toHaveLength(2);
+    expect(notes).toEqual(expect.arrayContaining([expect.stringContaining('("queuev2") could not be loaded'), expect.stringContaining('("trackAnalytics") could not be loaded')]));
+    await store.write('queuev2', 0, 1, '[]');
+    await store.write('queuev2', 0, 1, '["a"]');
+    const [aside, ...more] = onDisk().filter((n) => n.startsWith('queuev2.unreadable-'));
+    expect(more).toEqual([]);
+    expect(fs.statSync(path.join(dir, aside)).size).toBe(MAX_VALUE_BYTES + 1);
+    expect(fs.readFileSync(huge, 'utf8')).toBe('["a"]');
+  });
+
   it('answers a load within its bound, leaving the largest values out (on disk) rather than failing the start', async () => {
     const size = Math.ceil(MAX_LOAD_BYTES / 3) + 1;
     for (const [key, fill] of [['queuev2', 'q'], ['trackAnalytics', 'a'], ['bigger', 'b']] as const) {

@@ -81,4 +81,41 @@ describe('FolderWatchers', () => {
     await watchers.closeAll();
     expect(watchers.ids()).toEqual([]);
   });
+
+  it('reports the audio files of a folder moved in as added, and those of a folder moved out or removed as removed', async () => {
+    const dir = folder('library');
+    const outside = folder('outside');
+    const kept = folder('library/kept');
+    fs.writeFileSync(path.join(kept, 'a.flac'), '');
+    fs.writeFileSync(path.join(kept, 'b.txt'), '');
+    fs.mkdirSync(path.join(outside, 'album', 'disc 2'), { recursive: true });
+    for (const name of ['album/1.mp3', 'album/disc 2/2.ogg', 'album/cover.png']) fs.writeFileSync(path.join(outside, name), '');
+    await watchers.watch(dir, 'lib');
+
+    fs.renameSync(path.join(outside, 'album'), path.join(dir, 'album'));
+    await seen('watch:added', path.join(dir, 'album', '1.mp3'), 'lib');
+    await seen('watch:added', path.join(dir, 'album', 'disc 2', '2.ogg'), 'lib');
+    const later = path.join(dir, 'album', 'disc 2', '3.flac');
+    fs.writeFileSync(later, '');
+    await seen('watch:added', later, 'lib');
+
+    fs.renameSync(path.join(dir, 'album'), path.join(outside, 'gone'));
+    fs.rmSync(kept, { recursive: true });
+    for (const file of [path.join(dir, 'album', '1.mp3'), path.join(dir, 'album', 'disc 2', '2.ogg'), later, path.join(kept, 'a.flac')]) await seen('watch:removed', file, 'lib');
+    const reported = notices.map((n) => `${n[0]} ${path.relative(dir, n[1])}`);
+    expect(reported.filter((r) => r.includes('cover.png') || r.includes('b.txt'))).toEqual([]);
+    expect(reported.filter((r) => r.startsWith('watch:removed')).sort()).toEqual(
+      ['album/1.mp3', 'album/disc 2/2.ogg', 'album/disc 2/3.flac', 'kept/a.flac'].map((f) => `watch:removed ${f}`).sort(),
+    );
+  });
+
+  it('sets up over a folder of many files without reporting them, and hears the next one', async () => {
+    const dir = folder('flat');
+    for (let i = 0; i < 5000; i++) fs.writeFileSync(path.join(dir, `${i}.flac`), '');
+    await watchers.watch(dir, 'flat');
+    const fresh = path.join(dir, 'fresh.flac');
+    fs.writeFileSync(fresh, '');
+    await seen('watch:added', fresh, 'flat');
+    expect(notices.filter((n) => n[1] !== fresh)).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatGraphFile, GraphFileError, parseGraphFile } from '../../../src/renderer/logic/graph/graph-file';
+import { formatGraphFile, GRAPH_LIMITS, GraphFileError, parseGraphFile } from '../../../src/renderer/logic/graph/graph-file';
+import { craftedGraph } from '../../fixtures/crafted-graph';
 import { readGolden } from '../../fixtures/golden';
 
 const GOLDEN_FILES = ['default-chain.qlg', 'filter-gain-panner.qlg'];
@@ -71,5 +72,26 @@ describe('graph file', () => {
     expect(error).toBeInstanceOf(GraphFileError);
     expect((error as Error).message).toMatch(/^This graph file cannot be opened: /);
     expect((error as Error).message).toContain(message);
+  });
+
+  describe('bounds', () => {
+    it.each([
+      ['the crafted graph of nearly 500 connections a node', () => craftedGraph(997, 498), 'larger than a graph file may be'],
+      ['a node of more connections than a node may have', () => craftedGraph(100, GRAPH_LIMITS.connectionsPerNode + 1), 'nodes[1].connections must be a list of at most 64 entries'],
+      ['more connections in all than a graph may have', () => craftedGraph(200, GRAPH_LIMITS.connectionsPerNode), `a graph of at most ${GRAPH_LIMITS.connections} connections`],
+      ['more nodes than a graph may have', () => craftedGraph(GRAPH_LIMITS.nodes - 2, 1), `at most ${GRAPH_LIMITS.nodes} entries`],
+    ])('refuses %s, naming the bound', (_case, make, message) => {
+      const text = make();
+      expect(() => parseGraphFile(new TextEncoder().encode(text))).toThrow(GraphFileError);
+      expect(() => parseGraphFile(text)).toThrow(message);
+    });
+
+    it('opens a graph at every bound at once', () => {
+      const text = craftedGraph(GRAPH_LIMITS.nodes - 3, 4);
+      const file = parseGraphFile(text);
+      expect(file.nodes).toHaveLength(GRAPH_LIMITS.nodes);
+      expect(file.nodes.reduce((sum, n) => sum + n.connections.length, 0)).toBeLessThanOrEqual(GRAPH_LIMITS.connections);
+      expect(formatGraphFile(file)).toBe(text);
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   readSettingsFile,
   readZoomLevel,
   SettingsFileError,
+  UNKNOWN_KEPT,
   stripCredentials,
   withCredentials,
 } from '../../../src/renderer/logic/settings/validate';
@@ -260,6 +261,29 @@ describe('reading a settings file', () => {
     expect(tree.mediaSources.saveMediaSources[0].password).toBe('');
     expect(lines).toHaveLength(3);
     expect(lines.join('\n')).not.toMatch(/bobs|bobkey|"p"/);
+  });
+
+  it('keeps what it brings beyond the known settings within a bound, and says what it left out', () => {
+    const lines: string[] = [];
+    const unknown = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`later${i}`, i]));
+    const file = JSON.stringify({
+      appearance: { theme: 'blushra-dark', newerLeaf: 'kept' },
+      behavior: { huge: 'x'.repeat(1 << 20) },
+      ...unknown,
+    });
+    const tree = readSettingsFile(file, defaults(), (l) => lines.push(l)) as unknown as Record<string, Record<string, unknown>>;
+    expect(tree.appearance.theme).toBe('blushra-dark');
+    expect(tree.appearance.newerLeaf).toBe('kept');
+    expect(tree.behavior.huge).toBeUndefined();
+    const kept = Object.keys(tree).filter((k) => k.startsWith('later'));
+    expect(kept.length).toBe(UNKNOWN_KEPT.keys - 1);
+    expect(JSON.stringify(tree).length).toBeLessThan(JSON.stringify(defaults()).length + UNKNOWN_KEPT.chars + 1024);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^1 key under behavior\. that this version does not know left out/),
+        expect.stringMatching(new RegExp(`^${10_000 - kept.length} keys under the top that this version does not know left out`)),
+      ]),
+    );
   });
 });
 

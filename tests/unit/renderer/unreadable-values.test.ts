@@ -1,7 +1,7 @@
 // A stored queue or listening record that cannot be read is kept for the user before anything replaces it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_KEY, ListeningAnalytics } from '../../../src/renderer/logic/analytics/analytics';
-import type { StoredValueOwner } from '../../../src/renderer/logic/library/host';
+import { StoredFavoriteTracks, type StoredValueOwner } from '../../../src/renderer/logic/library/host';
 import { Queue, QUEUE_KEY } from '../../../src/renderer/logic/library/queue';
 import { loadStorage, MemoryBackend } from '../../support/fake-app';
 import { FakeLibraryHost } from '../../support/library-host';
@@ -17,6 +17,8 @@ describe('an unreadable stored value', () => {
     ['saved queue that is no list', QUEUE_KEY, '{"path": "/music/a.flac"}', (owner: StoredValueOwner) => new Queue(Object.assign(new FakeLibraryHost(), owner))],
     ['listening records', ANALYTICS_KEY, '{"uuid": {"playCount": 3', (owner: StoredValueOwner) => new ListeningAnalytics({ ...owner, player })],
     ['listening records that are a list', ANALYTICS_KEY, '[1, 2]', (owner: StoredValueOwner) => new ListeningAnalytics({ ...owner, player })],
+    ['favourites', StoredFavoriteTracks.KEY, '["a", "b', (owner: StoredValueOwner) => new StoredFavoriteTracks(owner.storage, owner.note)],
+    ['favourites that are no list', StoredFavoriteTracks.KEY, '{"a": 1}', (owner: StoredValueOwner) => new StoredFavoriteTracks(owner.storage, owner.note)],
   ])('%s is kept aside before the next write of its key, and the user hears where', async (_what, key, text, start) => {
     const backend = new MemoryBackend();
     backend.keys.set(key, text);

@@ -49,7 +49,8 @@ export async function startInterface(o: InterfaceStartOptions): Promise<RunningI
   registerRouteCommands(routes, (name) => void router!.push({ name }));
   router = createAppRouter({ views: o.views, history: o.history });
   const i18n = createCatalogue({ messages, ownTexts: OWN_TEXTS, locale: storedLanguage(storage.getItem(SETTINGS_KEY), FALLBACK_LANGUAGE), fallbackLocale: FALLBACK_LANGUAGE });
-  const favoriteTracks = new StoredFavoriteTracks(storage);
+  // Its note, when its list could not be read, is heard once the application exists (the set-aside comes first).
+  const favoriteTracks = new StoredFavoriteTracks(storage, (text) => app.note(text));
   PlatformBase.fixPlatformFlags(o.environment);
   // The loaded values are the storage's now: the application keeps its options, not them.
   const { stored: _taken, ...options } = o;

@@ -8,6 +8,7 @@ import { isRecord } from '../../../shared/schema';
 import type { Invoke } from '../../../shared/bridge';
 import { EventEmitter } from '../../../shared/events';
 import type { RealtimeDevice } from '../../../shared/types';
+import { keepUnreadableAside } from '../library/host';
 import type { PlatformName } from '../platform';
 import { getDefaultSettings, ZOOM_LEVEL, type SettingsTree } from '../settings/defaults';
 import { credentialAccounts, credentialSlots, parseStoredSettings, readZoomLevel, stripCredentials, withCredentials } from '../settings/validate';
@@ -170,7 +171,9 @@ export class AppState extends EventEmitter<AppStateEvents> {
 
   #restore(): SettingsTree {
     const defaults = getDefaultSettings(this.quenlith.getCurrentPlatform());
-    const stored = parseStoredSettings(this.#storage.getItem(SETTINGS_KEY), defaults) ?? defaults;
+    // Kept aside before the first write of the defaults replaces it: the user's settings stay recoverable.
+    const unreadable = (reason: string) => keepUnreadableAside({ storage: this.#storage, note: (text) => this.addNote(text) }, SETTINGS_KEY, 'The settings', reason);
+    const stored = parseStoredSettings(this.#storage.getItem(SETTINGS_KEY), defaults, undefined, unreadable) ?? defaults;
     // A value an older stored tree holds in the clear stays in the tree and goes to the credential store at the first write.
     return withCredentials(stored, (account) => this.#storage.getSecret(account));
   }

@@ -31,7 +31,12 @@ export class GraphFileError extends Error {
   }
 }
 
-const MAX_NODES = 1000;
+/**
+ * What one graph may hold. Each node is a chain of audio stages and each connection one more edge of the
+ * audio graph, all built on the page's thread at every start that opens the file: far above any graph drawn
+ * by hand, far below what would hold the start.
+ */
+export const GRAPH_LIMITS = Object.freeze({ nodes: 1000, connectionsPerNode: 64, connections: 4000, fileBytes: 4 << 20 });
 const id = s.string({ nonEmpty: true, max: 256 });
 const connection = s.object({ id, source: id, target: id });
 const position = s.object({ x: s.number(), y: s.number() });
@@ -69,7 +74,7 @@ function currentOf(rule: Readonly<ParameterDescriptor>, value: unknown, where: s
 const entry: s.Schema<GraphNodeEntry> = {
   expected: 'a node entry',
   check(value, where = '') {
-    const e = s.object({ name: typeName, id, position, connections: s.array(connection, { max: MAX_NODES }), paramaters: s.unknown() }).check(value, where);
+    const e = s.object({ name: typeName, id, position, connections: s.array(connection, { max: GRAPH_LIMITS.connectionsPerNode }), paramaters: s.unknown() }).check(value, where);
     return { name: e.name, id: e.id, position: e.position, connections: e.connections, paramaters: parametersOf(e.name, e.paramaters, `${where}.paramaters`) };
   },
 };
@@ -133,7 +138,11 @@ function findLoop(nodes: GraphNodeEntry[], index: Map<string, number>): number[]
 export const graphFileSchema: s.Schema<NodeGraphFile> = {
   expected: 'a graph file',
   check(value, where = '') {
-    const { nodes } = s.object({ nodes: s.array(entry, { max: MAX_NODES }) }).check(value, where);
+    const { nodes } = s.object({ nodes: s.array(entry, { max: GRAPH_LIMITS.nodes }) }).check(value, where);
+    const connections = nodes.reduce((sum, n) => sum + n.connections.length, 0);
+    if (connections > GRAPH_LIMITS.connections) {
+      throw new s.SchemaError(`${where}nodes`, `a graph of at most ${GRAPH_LIMITS.connections} connections (it has ${connections})`);
+    }
     checkGraph(nodes);
     return { version: GRAPH_FILE_VERSION, nodes };
   },
@@ -149,8 +158,16 @@ export function checkGraphFile(value: unknown): NodeGraphFile {
   }
 }
 
+/** Refuses a file of `size` bytes when it is larger than a graph file may be. */
+export function checkGraphFileSize(size: number): void {
+  if (size > GRAPH_LIMITS.fileBytes) {
+    throw new GraphFileError(`it is larger than a graph file may be (${(size / 2 ** 20).toFixed(1)} MiB, at most ${GRAPH_LIMITS.fileBytes / 2 ** 20} MiB)`);
+  }
+}
+
 /** Decodes a file's bytes as UTF-8 (a leading byte-order mark dropped, bad bytes replaced) and checks it. */
 export function parseGraphFile(data: Uint8Array | string): NodeGraphFile {
+  checkGraphFileSize(typeof data === 'string' ? data.length : data.byteLength);
   const text = typeof data === 'string' ? data.replace(/^\uFEFF/, '') : new TextDecoder('utf-8').decode(data);
   let value: unknown;
   try {

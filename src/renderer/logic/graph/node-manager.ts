@@ -2,7 +2,7 @@
 import { markRaw, shallowReactive, shallowRef, type ShallowRef } from 'vue';
 import { lastPathSegment, posix } from '../../../shared/path';
 import type { KeyValueStore } from '../storage';
-import { checkGraphFile, formatGraphFile, GRAPH_FILE_VERSION, parseGraphFile, type GraphNodeEntry } from './graph-file';
+import { checkGraphFile, checkGraphFileSize, formatGraphFile, GRAPH_FILE_VERSION, parseGraphFile, type GraphNodeEntry } from './graph-file';
 import { GraphCycleError, type NodeConnection, type NodeGraph, type NodeProperties, type Position, type QuenlithAudioNode } from './node';
 import { nodeTypeByName, QuenlithInputNode, QuenlithMasterNode, QuenlithOutputNode } from './node-types';
 import type { OutputRouting } from './output-routing';
@@ -21,6 +21,8 @@ export interface GraphHost {
   /** The linear gain the master node's output carries: the player's stored volume (0 … 1). */
   volumeGain(): number;
   readFile(path: string): Promise<Uint8Array>;
+  /** A file's size in bytes: a graph file larger than a graph may be is refused before it is read. */
+  fileSize?(path: string): Promise<number>;
   writeFile(path: string, text: string): Promise<void>;
   readonly storage: KeyValueStore;
   report?(line: string, error?: unknown): void;
@@ -123,7 +125,9 @@ export class NodeManager implements NodeGraph {
    */
   async openGraph(url: string): Promise<boolean> {
     const generation = this.#generation;
-    const file = parseGraphFile(await this.#host.readFile(pathOfGraphUrl(url)));
+    const path = pathOfGraphUrl(url);
+    if (this.#host.fileSize) checkGraphFileSize(await this.#host.fileSize(path));
+    const file = parseGraphFile(await this.#host.readFile(path));
     if (this.#disposed || generation !== this.#generation) return false;
     this.loadGraph(file, url);
     return true;
@@ -144,7 +148,13 @@ export class NodeManager implements NodeGraph {
       throw e;
     }
     this.#replace(built, roles as Roles);
-    for (const node of built) node.autoConnectFromEdges();
+    try {
+      for (const node of built) node.autoConnectFromEdges();
+    } catch (e) {
+      // Half wired is no graph to play: the default chain takes its place, and the file is not remembered.
+      this.init();
+      throw e;
+    }
     this.graphName = graphNameOf(pathOfGraphUrl(path));
     this.graphPath = path;
   }

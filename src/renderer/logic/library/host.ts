@@ -93,9 +93,11 @@ export class StoredFavoriteTracks implements FavoriteTracks {
   readonly #list: string[];
   readonly #counts = new Map<string, number>();
 
-  constructor(store: KeyValueStore) {
+  /** `note` tells the user of a stored list that could not be read, which is kept aside before the next write. */
+  constructor(store: KeyValueStore, note?: (text: string) => void) {
     this.#store = store;
-    this.#list = parseIdentifierList(store.getItem(StoredFavoriteTracks.KEY));
+    const unreadable = (reason: string) => keepUnreadableAside({ storage: store, note }, StoredFavoriteTracks.KEY, 'The favourites', reason);
+    this.#list = parseIdentifierList(store.getItem(StoredFavoriteTracks.KEY), unreadable);
     for (const uuid of this.#list) this.#counts.set(uuid, (this.#counts.get(uuid) ?? 0) + 1);
   }
 
@@ -127,14 +129,17 @@ export class StoredFavoriteTracks implements FavoriteTracks {
   }
 }
 
-/** A stored list of identifiers; anything else reads as the empty list, and entries that are no texts are left out. */
-function parseIdentifierList(text: string | null): string[] {
+/** A stored list of identifiers; anything else reads as the empty list (and `unreadable` hears why), entries that are no texts are left out. */
+function parseIdentifierList(text: string | null, unreadable: (reason: string) => void): string[] {
   if (text === null) return [];
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    console.warn('The stored favourites are not a JSON list; starting with none');
+    value = JSON.parse(text);
+  } catch (e) {
+    unreadable(`not JSON: ${e instanceof Error ? e.message : e}`);
     return [];
   }
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
+  unreadable('not a list');
+  return [];
 }

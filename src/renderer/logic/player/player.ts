@@ -60,6 +60,8 @@ export interface PlayerApp<T extends PlayerTrack, Q extends PlayerQueue<T> = Pla
   /** The realtime output's needs of the host (see `RoutingHost`); `audio` and `isPaused` the player adds. */
   readonly realtime: Omit<RoutingHost, 'audio' | 'isPaused'>;
   readFile(path: string): Promise<Uint8Array>;
+  /** A file's size in bytes, asked before a read that has a bound. */
+  fileSize?(path: string): Promise<number>;
   writeFile(path: string, text: string): Promise<void>;
   report?(line: string, error?: unknown): void;
   /** Makes the media element; a new `<audio>` by default. */
@@ -194,6 +196,7 @@ export class Player<T extends PlayerTrack = PlayerTrack, Q extends PlayerQueue<T
       routing: this.outputRouting,
       volumeGain: () => this.#state.volumeStored,
       readFile: (path) => quenlith.readFile(path),
+      fileSize: quenlith.fileSize && ((path) => quenlith.fileSize!(path)),
       writeFile: (path, text) => quenlith.writeFile(path, text),
       storage,
       report: (line, e) => this.#report(line, e),

@@ -25,14 +25,26 @@ function copyPlain<T>(value: T): T {
 
 const TYPE_RULES: Record<string, s.Schema<unknown>> = { number: s.number(), boolean: s.boolean(), string: s.string() };
 
-function mergeNode(base: unknown, value: unknown, path: string, report: Report): unknown {
+/**
+ * What an imported file may bring beyond the settings this version knows (an older or newer version's leaves):
+ * that many keys in all, of that much JSON text together. The rest is left out and reported.
+ */
+export const UNKNOWN_KEPT = Object.freeze({ keys: 256, chars: 64 << 10 });
+
+/** What is left of `UNKNOWN_KEPT` while one tree is merged; no budget keeps every unknown key (the stored tree). */
+interface UnknownBudget {
+  keys: number;
+  chars: number;
+}
+
+function mergeNode(base: unknown, value: unknown, path: string, report: Report, budget?: UnknownBudget): unknown {
   if (value === undefined) return copyPlain(base);
   if (isRecord(base)) {
     if (!isRecord(value)) {
       report(`${path} is ${kindOf(value)}, not a record; its defaults are used`);
       return copyPlain(base);
     }
-    return mergeRecord(base, value, `${path}.`, report);
+    return mergeRecord(base, value, `${path}.`, report, budget);
   }
   if (Array.isArray(base)) {
     if (!Array.isArray(value)) {
@@ -57,14 +69,25 @@ function mergeNode(base: unknown, value: unknown, path: string, report: Report):
   }
 }
 
-/** Keys in the defaults' order, then the keys the defaults lack, kept as they are (an older or newer version's leaves). */
-function mergeRecord(base: Record<string, unknown>, value: Record<string, unknown>, prefix: string, report: Report): Record<string, unknown> {
+/** Keys in the defaults' order, then the keys the defaults lack, kept as they are (an older or newer version's leaves) while the budget lasts. */
+function mergeRecord(base: Record<string, unknown>, value: Record<string, unknown>, prefix: string, report: Report, budget?: UnknownBudget): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(base)) out[key] = mergeNode(base[key], value[key], prefix + key, report);
+  for (const key of Object.keys(base)) out[key] = mergeNode(base[key], value[key], prefix + key, report, budget);
+  let left = 0;
   for (const key of Object.keys(value)) {
     if (key === '__proto__' || Object.prototype.hasOwnProperty.call(base, key)) continue;
+    if (budget) {
+      const chars = budget.keys > 0 ? (JSON.stringify(value[key]) ?? '').length + key.length : Infinity;
+      if (chars > budget.chars) {
+        left++;
+        continue;
+      }
+      budget.keys--;
+      budget.chars -= chars;
+    }
     out[key] = copyPlain(value[key]);
   }
+  if (left) report(`${left} key${left === 1 ? '' : 's'} under ${prefix || 'the top'} that this version does not know left out: past what a file may bring (${UNKNOWN_KEPT.keys} keys, ${UNKNOWN_KEPT.chars >> 10} KiB)`);
   return out;
 }
 
@@ -79,22 +102,31 @@ function kindOf(value: unknown): string {
  * default; a leaf of the wrong type or outside its range, and a section that is not a record, fall back to
  * the default and are reported by path; keys the defaults lack stay. Neither input is changed.
  */
-export function mergeSettings(defaults: SettingsTree, stored: unknown, report: Report = warn): SettingsTree {
+export function mergeSettings(defaults: SettingsTree, stored: unknown, report: Report = warn, budget?: UnknownBudget): SettingsTree {
   if (!isRecord(stored)) {
     report(`the stored settings are ${kindOf(stored)}, not a record; the defaults are used`);
     return copyPlain(defaults);
   }
-  return mergeRecord(defaults, stored, '', report) as SettingsTree;
+  return mergeRecord(defaults, stored, '', report, budget) as SettingsTree;
 }
 
-/** The tree stored under `settings`, merged over the defaults; undefined when nothing usable is stored. */
-export function parseStoredSettings(text: string | null, defaults: SettingsTree, report: Report = warn): SettingsTree | undefined {
+/**
+ * The tree stored under `settings`, merged over the defaults; undefined when nothing usable is stored. A stored
+ * text that is no tree at all is told to `unreadable` with the reason, so it can be kept before it is replaced.
+ */
+export function parseStoredSettings(text: string | null, defaults: SettingsTree, report: Report = warn, unreadable?: (reason: string) => void): SettingsTree | undefined {
   if (text === null) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch {
+  } catch (e) {
     report('the stored settings are not JSON text; the defaults are used');
+    unreadable?.(`not JSON: ${e instanceof Error ? e.message : e}`);
+    return undefined;
+  }
+  if (!isRecord(value)) {
+    report(`the stored settings are ${kindOf(value)}, not a record; the defaults are used`);
+    unreadable?.(`${kindOf(value)}, not a record`);
     return undefined;
   }
   return mergeSettings(defaults, value, report);
@@ -124,7 +156,7 @@ export function readSettingsFile(text: string, defaults: SettingsTree, report: R
   if (!Object.keys(defaults).some((section) => Object.prototype.hasOwnProperty.call(value, section))) {
     throw new SettingsFileError('it holds none of the settings sections');
   }
-  const tree = mergeSettings(defaults, value, report);
+  const tree = mergeSettings(defaults, value, report, { ...UNKNOWN_KEPT });
   for (const slot of credentialSlots(tree)) if (slot.value) report(`the file's value of ${slot.path} is ignored`);
   return stripCredentials(tree);
 }
