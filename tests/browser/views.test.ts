@@ -246,6 +246,74 @@ describe('the queue table at library scale', () => {
     expect(moved.last).toBe('399 moved');
   });
 
+  it('is a grid for the keyboard: one row in the tab order, the keys move, play and open the menu, and 100,000 rows stay one screenful', async () => {
+    await fill(100_000);
+    await page.locator('.queue-row').first().waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const row = document.activeElement?.closest<HTMLElement>('.queue-row');
+        return row ? { path: row.dataset.path!.split('/').pop(), rowIndex: row.getAttribute('aria-rowindex') } : document.activeElement?.tagName;
+      });
+    const tabStops = () => page.locator('.queue-row[tabindex="0"]').count();
+    expect(await page.locator('.lazy-list').getAttribute('role')).toBe('grid');
+    expect(await page.locator('.lazy-list').getAttribute('aria-rowcount')).toBe('100001');
+    expect(await tabStops()).toBe(1);
+    // Tab from the search box reaches the table's one row, past no other row.
+    await page.locator('input.search-input').focus();
+    for (let i = 0; i < 40 && typeof (await focused()) !== 'object'; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ path: '000000 Song.flac', rowIndex: '2' });
+    for (const [key, path, rowIndex] of [
+      ['ArrowDown', '000001 Song.flac', '3'],
+      ['ArrowDown', '000002 Song.flac', '4'],
+      ['ArrowUp', '000001 Song.flac', '3'],
+      ['End', '099999 Song.flac', '100001'],
+      ['Home', '000000 Song.flac', '2'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(focused).toEqual({ path, rowIndex });
+      expect(await tabStops()).toBe(1);
+    }
+    await page.keyboard.press('PageDown');
+    const paged = (await focused()) as { rowIndex: string };
+    expect(Number(paged.rowIndex)).toBeGreaterThan(5);
+    // The arrows move in the table only: the volume they change elsewhere stays as it was.
+    const volume = await page.evaluate(() => QuenlithFrame.running!.app.player.volume);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => QuenlithFrame.running!.app.player.volume)).toBe(volume);
+    const rows = await page.locator('.queue-row').count();
+    const fits = await page.evaluate(() => Math.ceil(document.querySelector('.lazy-list .scroller')!.clientHeight / 32));
+    expect(rows).toBeLessThanOrEqual(fits + 3);
+    // Shift+F10 (and the context-menu key) opens the track menu of the row the keyboard is on.
+    await page.keyboard.press('Shift+F10');
+    await page.locator('.context-menu').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.context-menu').count()).toBe(0);
+    await page.keyboard.press('ContextMenu');
+    await page.locator('.context-menu').waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('plays the keyboard\'s row with Enter; the column titles are buttons that say their sort, the heart a toggle that says its state', async () => {
+    await page.evaluate((tone) => QuenlithFrame.running!.app.player.queue.add([tone]), frame.tone);
+    const row = page.locator('.queue-row').first();
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((p) => QuenlithFrame.running!.app.player.getCurrentTrack()?.path === p, frame.tone);
+    const title = page.locator('.lazy-list [role=columnheader][data-column="title"]');
+    const sort = () => title.getAttribute('aria-sort');
+    expect(await sort()).toBeNull();
+    await title.locator('button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(sort).toBe('ascending');
+    await page.keyboard.press('Enter');
+    await expect.poll(sort).toBe('descending');
+    expect(await title.locator('button').getAttribute('aria-label')).toBe('Title');
+    const heart = row.locator('button.heart-button');
+    expect([await heart.getAttribute('aria-pressed'), await heart.getAttribute('aria-label'), await heart.getAttribute('tabindex')]).toEqual(['false', 'Favorite', '-1']);
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('on macOS reveals a row with Command-click and plays it with Control-click', async () => {
     // A file the page can play, so the player keeps it as its track.
     await page.evaluate((tone) => QuenlithFrame.running!.app.player.queue.add([tone]), frame.tone);
