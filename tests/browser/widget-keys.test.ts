@@ -41,8 +41,9 @@ describe('the bar from the keyboard', () => {
       ['ArrowUp', 16],
       ['PageDown', 0],
       ['PageUp', 20],
-      ['End', 30],
       ['Home', 0],
+      // The end of the track ends it, as playing to its end does: alone in the queue, it waits at its start.
+      ['End', 0],
     ];
     for (const [key, at] of cases) {
       await page.keyboard.press(key);
