@@ -325,6 +325,7 @@ describe('bulk load', () => {
     await q.add(paths);
     await q.getTrack(8)!.fetchAsyncData(true);
     host.calls = [];
+    host.tagReads = [];
     host.maxInFlight = 0;
     host.hold = () => new Promise((r) => setTimeout(r, 2));
 
@@ -334,7 +335,7 @@ describe('bulk load', () => {
     expect(report).toEqual({ total: 8, failed: 2 });
     expect(host.maxInFlight).toBe(2);
     expect(host.inFlight).toBe(0);
-    expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual(paths.slice(0, 8));
+    expect(host.tagReads).toEqual(paths.slice(0, 8));
     expect(q.getList().find((t) => t.path === '/m/late.flac')!.isLoaded).toBe(false);
     expect(q.getList().filter((t) => t.hasErrored)).toHaveLength(2);
   });
@@ -347,13 +348,14 @@ describe('bulk load', () => {
     await q.add(paths);
     const tracks = q.getList();
     host.calls = [];
+    host.tagReads = [];
     host.hold = () => new Promise((r) => setTimeout(r, 1));
     // Rows 8 to 10 are drawn; row 3 is played, which loads it on its own.
     q.showing(tracks.slice(8, 11));
     const played = tracks[3].fetchAsyncData();
     const report = await q.fetchAsyncData(false);
     await played;
-    const order = host.callsOf('files:readTags').map((a) => a[0]);
+    const order = host.tagReads;
     expect(order.slice(0, 2)).toEqual(['/m/3.flac', '/m/0.flac']);
     expect(order.slice(2, 5)).toEqual(['/m/8.flac', '/m/9.flac', '/m/10.flac']);
     expect(order.filter((p) => p === '/m/3.flac')).toHaveLength(1);
@@ -372,12 +374,13 @@ describe('bulk load', () => {
     await first.fetchAsyncData(true);
     await vi.waitFor(() => expect(host.disk.size).toBe(40));
     host.calls = [];
+    host.tagReads = [];
     host.cacheRoute = route;
 
     const again = new Queue(host);
     await again.add(paths);
     expect(await again.fetchAsyncData(false)).toEqual({ total: 40, failed: 0 });
-    expect(host.callsOf('files:readTags')).toEqual([]);
+    expect(host.tagReads).toEqual([]);
     expect(host.cacheRouteReads.length).toBe(reads.route);
     expect(host.callsOf('fs:readFiles').length).toBeLessThanOrEqual(reads.bridge);
     expect(again.getList().map((t) => t.getTitle())).toEqual(paths);
@@ -407,12 +410,12 @@ describe('bulk load', () => {
       expect(await q.fetchAsyncData(false)).toEqual({ total: 600, failed: 0 });
       expect(host.cacheRouteReads.length).toBeGreaterThan(1);
       expect(host.callsOf('fs:readFiles')).toEqual([]);
-      expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual([paths[7], paths[8]]);
+      expect(host.tagReads).toEqual([paths[7], paths[8]]);
       expect(tracks.map((t) => t.getTitle())).toEqual(paths.map((_, i) => (i === 7 || i === 8 ? `read ${i}` : `Ночь ${i}`)));
       expect(tracks.filter((_, i) => i !== 7 && i !== 8).every((t, i) => t.getCover() === cover(i < 7 ? i : i + 2))).toBe(true);
       // The tracks of an album hold one copy of its thumbnail, however many answers carried it.
       expect(tracks[10].getCover()).toBe(tracks[19].getCover());
-      await vi.waitFor(() => expect(host.callsOf('fs:writeFile').map((a) => a[0])).toEqual([tracks[7].getCachePath(true), tracks[8].getCachePath(true)]));
+      await vi.waitFor(() => expect(host.cacheWrites()).toEqual([tracks[7].getCachePath(true), tracks[8].getCachePath(true)]));
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
