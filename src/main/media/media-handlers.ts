@@ -63,7 +63,7 @@ export function mediaHandlers(deps: MediaDeps): HandlerMap {
 
 /**
  * Reads the files `parallel` at a time, each answering on its own (a refused or unreadable file fails alone), in
- * the order asked; the answers past the answer's size bound are left out, to be read alone.
+ * the order asked; an answer that would take the whole past its size bound is left out, to be read alone.
  */
 export async function readTagsMany(
   paths: readonly string[],
@@ -86,8 +86,9 @@ export async function readTagsMany(
   await Promise.all(Array.from({ length: Math.min(parallel, paths.length) }, reader));
   let chars = 0;
   for (let i = 0; i < answers.length; i++) {
-    chars += JSON.stringify(answers[i]).length;
-    if (chars > READ_TAGS_MAX_ANSWER_CHARS) answers[i] = { left: true };
+    const length = JSON.stringify(answers[i]).length;
+    if (chars + length > READ_TAGS_MAX_ANSWER_CHARS) answers[i] = { left: true };
+    else chars += length;
   }
   return answers;
 }

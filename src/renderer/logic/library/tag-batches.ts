@@ -42,7 +42,10 @@ export class TagBatches {
 
   add(track: Track): void {
     this.#waiting.add(track);
-    this.#running ??= this.#run().finally(() => (this.#running = undefined));
+    // Started after the caller's turn, so the tracks it gives at once go together.
+    this.#running ??= Promise.resolve()
+      .then(() => this.#run())
+      .finally(() => (this.#running = undefined));
   }
 
   /** Resolves once every track given so far has its answer applied. */
