@@ -43,9 +43,7 @@ export class TagBatches {
   add(track: Track): void {
     this.#waiting.add(track);
     // Started after the caller's turn, so the tracks it gives at once go together.
-    this.#running ??= Promise.resolve()
-      .then(() => this.#run())
-      .finally(() => (this.#running = undefined));
+    this.#running ??= Promise.resolve().then(() => this.#run());
   }
 
   /** Resolves once every track given so far has its answer applied. */
@@ -80,19 +78,24 @@ export class TagBatches {
   }
 
   async #run(): Promise<void> {
-    let batch = this.#take();
-    let answer = batch.length > 0 ? this.#ask(batch) : undefined;
-    while (answer) {
-      const reads = await answer;
-      // The host reads the next batch while the page takes this one in.
-      const next = this.#take();
-      answer = next.length > 0 ? this.#ask(next) : undefined;
-      await this.#apply(batch, reads);
-      batch = next;
-      if (!answer && this.#waiting.size > 0) {
-        batch = this.#take();
-        answer = batch.length > 0 ? this.#ask(batch) : undefined;
+    try {
+      let batch = this.#take();
+      let answer = batch.length > 0 ? this.#ask(batch) : undefined;
+      while (answer) {
+        const reads = await answer;
+        // The host reads the next batch while the page takes this one in.
+        const next = this.#take();
+        answer = next.length > 0 ? this.#ask(next) : undefined;
+        await this.#apply(batch, reads);
+        batch = next;
+        if (!answer && this.#waiting.size > 0) {
+          batch = this.#take();
+          answer = batch.length > 0 ? this.#ask(batch) : undefined;
+        }
       }
+    } finally {
+      // In the same turn as the last look at the waiting tracks, so a track given after it starts a new run.
+      this.#running = undefined;
     }
   }
 
@@ -109,10 +112,16 @@ export class TagBatches {
         track.loadFailed(read.error);
         this.failed++;
       } else {
-        const text = track.loadRead(read.tags, read.cover);
-        if (text !== undefined) writes.push([track.getCachePath(true), text]);
-        // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
-        searchText(track);
+        try {
+          const text = track.loadRead(read.tags, read.cover);
+          if (text !== undefined) writes.push([track.getCachePath(true), text]);
+          // Prepared here, in the background load, so the first keystroke of a search does not pay for the library.
+          searchText(track);
+        } catch (e) {
+          // One track's values that the page cannot take fail that track alone, not the load.
+          track.loadFailed(e instanceof Error ? e.message : String(e));
+          this.failed++;
+        }
       }
       if (performance.now() > sliceEnd) {
         await nextTask();
