@@ -15,6 +15,7 @@ import type {
   SaveDialogResult,
   SourceBranch,
   StatInfo,
+  TagsRead,
   TextFileRead,
   TrackMetadataRecord,
   WindowState,
@@ -49,6 +50,19 @@ export const MAX_REQUEST_CHARS = 32 << 20;
 
 /** Paths of one batched read; with the per-file bound of the host, an answer stays a few hundred KiB. */
 export const READ_FILES_MAX = 64;
+/** Files of one batched tag read: enough that a round trip per batch costs nothing beside the parses. */
+export const READ_TAGS_MAX = 64;
+/**
+ * Bound on one batched tag read's answer, as JSON text: the files whose answers would go past it are answered
+ * `left`, to be read alone. Tags and a thumbnail take a few KiB, so a batch stays far under it.
+ */
+export const READ_TAGS_MAX_ANSWER_CHARS = 4 << 20;
+/** Files read at once for one batched tag read: the bound of the settings' "Processing concurrency". */
+export const READ_TAGS_MAX_PARALLEL = 10;
+/** Cache files of one batched write, the longest text of one (what a batched read gives back whole) and of all. */
+export const WRITE_CACHE_FILES_MAX = 64;
+export const CACHE_FILE_MAX_CHARS = 512 << 10;
+export const WRITE_CACHE_MAX_CHARS = 4 << 20;
 
 const none = s.tuple();
 const path = s.string({ nonEmpty: true, max: 4096 });
@@ -94,6 +108,14 @@ export const requests = {
   'files:listAudio': request(s.tuple(path, s.array(filter, { max: 16 })), answer<string[]>()),
   'files:readTags': request(s.tuple(s.string({ max: 4096 })), answer<TrackMetadataRecord | undefined>()),
   'files:readCover': request(s.tuple(path), answer<CoverThumbnail | undefined>()),
+  /**
+   * The tags and cover thumbnail of many files, at most the given number read at a time; each file answers on
+   * its own, in order.
+   */
+  'files:readTagsMany': request(
+    s.tuple(s.array(path, { max: READ_TAGS_MAX }), s.number({ integer: true, min: 1, max: READ_TAGS_MAX_PARALLEL })),
+    answer<TagsRead[]>(),
+  ),
   /** Every embedded picture of a file, whole, for the cover export (tags answers leave pictures out). */
   'files:readPictures': request(s.tuple(path), answer<EmbeddedPictureData[]>()),
   'files:watch': request(s.tuple(path, sourceId), answer()),
@@ -107,6 +129,14 @@ export const requests = {
   /** Several small text files in one round trip (the metadata cache at start); each path answers on its own. */
   'fs:readFiles': request(s.tuple(s.array(path, { max: READ_FILES_MAX })), answer<TextFileRead[]>()),
   'fs:writeFile': request(s.tuple(path, fileData), answer()),
+  /**
+   * Many metadata cache files in one round trip, each replaced whole but not flushed to disk one by one: a file
+   * a crash leaves torn is read again from its audio file. Each answers on its own: null once written, else why not.
+   */
+  'fs:writeCacheFiles': request(
+    s.tuple(s.array(s.tuple(path, s.string({ max: CACHE_FILE_MAX_CHARS })), { max: WRITE_CACHE_FILES_MAX })),
+    answer<(string | null)[]>(),
+  ),
   'fs:unlink': request(s.tuple(path), answer()),
   'util:md5': request(s.tuple(s.string({ max: 64 << 20 })), answer<string>()),
   /** Path of a dropped or chosen file; the page passes the token under which the bridge holds the File object. */

@@ -100,6 +100,12 @@ export interface Bytes {
 /** One answer of a batched text read: the text, or why that one file could not be read (`code` as the system gives it). */
 export type TextFileRead = { text: string } | { error: string; code?: string };
 
+/**
+ * One file's answer of a batched tag read: its tags (none when the file has none) and thumbnail, why it could
+ * not be read, or `left` out of this answer (past its size bound), to be read alone.
+ */
+export type TagsRead = { tags?: TrackMetadataRecord; cover?: CoverThumbnail } | { error: string } | { left: true };
+
 /** An embedded picture as it is stored in the file. */
 export interface EmbeddedPictureData {
   /** Media type, e.g. "image/jpeg". */

@@ -54,7 +54,8 @@ export const DESKTOP_UA = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Ch
 export const WEB_UA = 'Mozilla/5.0 (X11; Linux x86_64; rv:127.0) Gecko/20100101 Firefox/127.0';
 
 /** A page bridge that records requests and subscriptions, answers from a table, and can deliver notices. */
-export function fakeHost(answers: Record<string, unknown> = {}, log: string[] = []) {
+export function fakeHost(given: Record<string, unknown> = {}, log: string[] = []) {
+  const answers = withBatches(given);
   const listeners = new Map<string, Set<(v: unknown) => void>>();
   const drags: unknown[][] = [];
   const host: HostBridge & { isLinux: boolean; isMac: boolean; isWindows: boolean } = {
@@ -85,6 +86,36 @@ export function fakeHost(answers: Record<string, unknown> = {}, log: string[] = 
   };
   const written: [path: string, data: string][] = [];
   return { host, notify, environment, drags, written, listeners };
+}
+
+/**
+ * The batched tag reads and cache writes answered, where a test gives none of its own, file by file from the
+ * single requests it gives, as the host answers them.
+ */
+function withBatches(answers: Record<string, unknown>): Record<string, unknown> {
+  const one = (channel: string, ...args: unknown[]) =>
+    Promise.resolve()
+      .then(() => (typeof answers[channel] === 'function' ? (answers[channel] as (...a: unknown[]) => unknown)(...args) : answers[channel]))
+      .then((answer) => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+  const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  return {
+    'files:readTagsMany': (paths: string[]) =>
+      Promise.all(
+        paths.map(async (p) => {
+          try {
+            const [tags, cover] = await Promise.all([one('files:readTags', p), one('files:readCover', p)]);
+            return { ...(tags ? { tags } : {}), ...(cover !== undefined ? { cover } : {}) };
+          } catch (e) {
+            return { error: failure(e) };
+          }
+        }),
+      ),
+    'fs:writeCacheFiles': (files: [string, string][]) => Promise.all(files.map(([p, text]) => one('fs:writeFile', p, text).then(() => null, failure))),
+    ...answers,
+  };
 }
 
 /** The few members of the queue the application object uses. */

@@ -9,6 +9,7 @@ import type { EmbeddedPictureData, TrackMetadataRecord } from '../../src/shared/
 import { ORIGIN, targetFromRemoteUrl } from '../../src/shared/host';
 import { CACHE_RECORDS_HEADER, CACHE_ROUTE, frameCacheAnswer, unframeNames, type CacheRouteRecord } from '../../src/shared/cache-route';
 import { splitCover } from '../../src/main/storage/cache-files';
+import { readTagsMany } from '../../src/main/media/media-handlers';
 import type { RouteAnswer, RouteRequest } from '../../src/main/shell/page';
 import { StoredFavoriteTracks, type LibraryAnalytics, type LibraryHost } from '../../src/renderer/logic/library/host';
 import type { KeyValueStore } from '../../src/renderer/logic/storage';
@@ -124,24 +125,44 @@ export class FakeLibraryHost implements LibraryHost {
     return posix.dirname(p) === this.cacheFolder;
   }
 
-  readonly #handlers: { [C in RequestChannel]?: (...args: ArgsOf<C>) => Promise<AnswerOf<C>> } = {
-    'files:readTags': async (p) => {
-      this.inFlight++;
-      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-      try {
-        await this.hold();
-        const f = this.files.get(p);
-        if (!f || f.failTags) throw new Error(`Could not read the tags of ${p}`);
-        return f.tags && structuredClone(f.tags);
-      } finally {
-        this.inFlight--;
-      }
-    },
-    'files:readCover': async (p) => {
+  /** Every audio file whose tags were read, alone or in a batch, in the order the reads started. */
+  tagReads: string[] = [];
+
+  async #readTags(p: string): Promise<TrackMetadataRecord | undefined> {
+    this.tagReads.push(p);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      await this.hold();
       const f = this.files.get(p);
-      if (!f || f.failCover) throw new Error(`Could not read the cover of ${p}`);
-      return f.cover;
-    },
+      if (!f || f.failTags) throw new Error(`Could not read the tags of ${p}`);
+      return f.tags && structuredClone(f.tags);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  async #readCover(p: string): Promise<string | undefined> {
+    const f = this.files.get(p);
+    if (!f || f.failCover) throw new Error(`Could not read the cover of ${p}`);
+    return f.cover;
+  }
+
+  /** The cache files written, alone or in batches, in order. */
+  cacheWrites(): string[] {
+    return this.calls.flatMap((c) => (c.channel === 'fs:writeFile' ? [c.args[0] as string] : c.channel === 'fs:writeCacheFiles' ? (c.args[0] as [string, string][]).map((f) => f[0]) : []));
+  }
+
+  readonly #handlers: { [C in RequestChannel]?: (...args: ArgsOf<C>) => Promise<AnswerOf<C>> } = {
+    'files:readTags': (p) => this.#readTags(p),
+    'files:readCover': (p) => this.#readCover(p),
+    'files:readTagsMany': (paths, parallel) => readTagsMany(paths, parallel, (p) => Promise.all([this.#readTags(p), this.#readCover(p)])),
+    'fs:writeCacheFiles': async (files) =>
+      files.map(([p, text]) => {
+        if (!this.#inCache(p)) return `writing outside the cache folder is refused: ${p}`;
+        this.disk.set(p, text);
+        return null;
+      }),
     'files:readPictures': async (p) => this.files.get(p)?.pictures ?? [],
     'files:readBytes': async (p) => {
       if (!this.files.has(p)) this.#missing(p);

@@ -5,7 +5,8 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { HostNoticeChannel, HostNoticeValue } from '../../shared/bridge';
+import { READ_TAGS_MAX_ANSWER_CHARS, type HostNoticeChannel, type HostNoticeValue } from '../../shared/bridge';
+import type { CoverThumbnail, TagsRead, TrackMetadataRecord } from '../../shared/types';
 import type { AccessRule } from '../access';
 import { loadFolder } from './folders';
 import { RequestError, type HandlerMap } from '../ipc';
@@ -87,6 +88,12 @@ export function mediaHandlers(deps: MediaDeps): HandlerMap {
     },
     'files:readTags': (p) => (p === '' ? undefined : metadata.getMetadata(access.check('read', p))),
     'files:readCover': (p) => metadata.getCover(access.check('read', p)),
+    'files:readTagsMany': (paths, parallel) =>
+      readTagsMany(paths, parallel, (p) => {
+        const file = access.check('read', p);
+        // One parse of the file serves both.
+        return Promise.all([metadata.getMetadata(file), metadata.getCover(file)]);
+      }),
     'files:readPictures': async (p) =>
       (await metadata.getPictures(access.check('read', p))).map(({ data, format, type }) => ({ format, type, data: { $bytes: data.toString('base64') } })),
     'files:watch': (folder, id) => {
@@ -95,6 +102,38 @@ export function mediaHandlers(deps: MediaDeps): HandlerMap {
     },
     'files:unwatch': (_folder, id) => watchers.unwatch(id),
   };
+}
+
+/**
+ * Reads the files `parallel` at a time, each answering on its own (a refused or unreadable file fails alone), in
+ * the order asked; an answer that would take the whole past its size bound is left out, to be read alone.
+ */
+export async function readTagsMany(
+  paths: readonly string[],
+  parallel: number,
+  read: (path: string) => Promise<[TrackMetadataRecord | undefined, CoverThumbnail | undefined]>,
+): Promise<TagsRead[]> {
+  const answers: TagsRead[] = new Array(paths.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      try {
+        const [tags, cover] = await read(paths[i]);
+        answers[i] = { ...(tags ? { tags } : {}), ...(cover !== undefined ? { cover } : {}) };
+      } catch (e) {
+        answers[i] = { error: e instanceof Error ? e.message : String(e) };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, paths.length) }, reader));
+  let chars = 0;
+  for (let i = 0; i < answers.length; i++) {
+    const length = JSON.stringify(answers[i]).length;
+    if (chars + length > READ_TAGS_MAX_ANSWER_CHARS) answers[i] = { left: true };
+    else chars += length;
+  }
+  return answers;
 }
 
 /** Reads a whole regular file; a FIFO or device cannot hold the request (or a pool thread) open. */

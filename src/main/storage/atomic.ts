@@ -14,6 +14,11 @@ export interface AtomicOptions {
   keepExisting?: boolean;
   /** Mode of folders the write has to make (the umask applies); 0700 when not given. */
   dirMode?: number;
+  /**
+   * False leaves the flush to the system: a reader still sees the old content or the new, never a part, but a
+   * crash may leave the file empty or cut. Only for files that are made again when they cannot be read.
+   */
+  sync?: boolean;
 }
 
 /** Mode and owner of the file a write replaces, when the write keeps them. */
@@ -57,7 +62,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
         if (before.uid !== process.getuid?.() || before.gid !== process.getgid?.()) await handle.chown(before.uid, before.gid).catch(() => {});
       }
       await handle.writeFile(data);
-      await handle.sync();
+      if (o.sync !== false) await handle.sync();
     } finally {
       await handle.close();
     }

@@ -40,7 +40,28 @@ export function fileHandlers(access: Pick<AccessRule, 'check' | 'inMetadataCache
       await writeFileAtomic(target, bytes, options).catch((e) => fail(e, p));
     },
     'fs:unlink': async (p) => fsp.unlink(access.check('delete', p)).catch((e) => fail(e, p)),
+    'fs:writeCacheFiles': (files) => writeCacheFiles(access, files),
   };
+}
+
+/**
+ * Writes metadata cache files, each replaced whole, without a flush to disk per file: a cache file that a crash
+ * leaves empty or cut is malformed to its reader, which reads the audio file again and writes it anew. Only the
+ * cache folder is written so; one file's failure (refused, outside it, a full disk) is its own answer.
+ */
+export function writeCacheFiles(access: Pick<AccessRule, 'check' | 'inMetadataCache'>, files: readonly (readonly [string, string])[]): Promise<(string | null)[]> {
+  return Promise.all(
+    files.map(async ([p, text]) => {
+      try {
+        const target = access.check('write', p);
+        if (!access.inMetadataCache(target)) throw new RequestError(`Only metadata cache files are written in batches: ${JSON.stringify(p)}`);
+        await writeFileAtomic(target, text, { mode: 0o600, dirMode: 0o700, sync: false });
+        return null;
+      } catch (e) {
+        return failureText(e, p);
+      }
+    }),
+  );
 }
 
 /**

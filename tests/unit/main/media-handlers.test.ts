@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccessRule } from '../../../src/main/access';
 import { HandlerRegistry } from '../../../src/main/ipc';
 import { log } from '../../../src/main/log';
-import { ByteBudget, mediaHandlers } from '../../../src/main/media/media-handlers';
+import { ByteBudget, mediaHandlers, readTagsMany } from '../../../src/main/media/media-handlers';
+import { READ_TAGS_MAX, READ_TAGS_MAX_ANSWER_CHARS, READ_TAGS_MAX_PARALLEL } from '../../../src/shared/bridge';
+import type { TagsRead } from '../../../src/shared/types';
 import { FolderWatchers } from '../../../src/main/media/watchers';
 import { ALLOWED_AUDIO_EXTENSIONS } from '../../../src/shared/constants';
 import { DEFAULT_TAGS, makeAudioFile } from '../../fixtures/audio';
@@ -77,6 +79,23 @@ describe('media requests under the access rule', () => {
     await expect(ask('files:readTags', path.join(granted, 'album', 'booklet.txt'))).rejects.toThrow(/booklet\.txt/);
   });
 
+  it('reads the tags and cover of many files in one request, each file answering on its own, in order', async () => {
+    const answers = (await ask('files:readTagsMany', [song, path.join(outside, 'secret.txt'), path.join(granted, 'album', 'booklet.txt'), song], 2)) as TagsRead[];
+    expect(answers).toHaveLength(4);
+    for (const i of [0, 3]) expect(answers[i]).toMatchObject({ tags: { common: { title: DEFAULT_TAGS.title } }, cover: expect.any(String) });
+    expect(answers[1]).toEqual({ error: expect.stringMatching(/^Access denied: the page may not read /) });
+    expect(answers[2]).toEqual({ error: expect.stringContaining('booklet.txt') });
+  });
+
+  it.each([
+    ['more files than one request takes', () => [Array.from({ length: READ_TAGS_MAX + 1 }, () => song), 1]],
+    ['no file read at a time', () => [[song], 0]],
+    ['more files read at a time than the setting allows', () => [[song], READ_TAGS_MAX_PARALLEL + 1]],
+    ['an empty path', () => [[''], 1]],
+  ])('files:readTagsMany refuses %s before reading anything', async (_what, args) => {
+    await expect(ask('files:readTagsMany', ...args())).rejects.toThrow(/^Invalid request files:readTagsMany/);
+  });
+
   it('lists a granted folder, and everything listed can then be read', async () => {
     const listed = (await ask('files:listAudio', granted, [{ name: 'Audio', extensions: [...ALLOWED_AUDIO_EXTENSIONS] }])) as string[];
     expect(listed).toEqual([path.join(granted, 'album', 'Track.MP3')]);
@@ -111,5 +130,34 @@ describe('the bytes whole-file reads hold at once', () => {
     (await c)();
     await d;
     expect([granted, budget.used]).toEqual([['a', 'b', 'c', 'd'], 500]);
+  });
+});
+
+describe('batched tag reads', () => {
+  it('reads at most the given number of files at a time, and keeps every answer in the order asked', async () => {
+    let running = 0;
+    let most = 0;
+    const paths = Array.from({ length: 20 }, (_, i) => `/m/${i}.flac`);
+    const answers = await readTagsMany(paths, 3, async (p) => {
+      most = Math.max(most, ++running);
+      // Later files end sooner, so the answers come back out of order.
+      await new Promise((r) => setTimeout(r, 20 - paths.indexOf(p)));
+      running--;
+      if (p === '/m/4.flac') throw new Error('not an audio file of a known format');
+      return [p === '/m/7.flac' ? undefined : { common: { title: p }, format: {}, size: 1 }, p === '/m/0.flac' ? 'thumb' : undefined];
+    });
+    expect(most).toBe(3);
+    expect(answers[0]).toEqual({ tags: { common: { title: '/m/0.flac' }, format: {}, size: 1 }, cover: 'thumb' });
+    expect(answers[4]).toEqual({ error: 'not an audio file of a known format' });
+    expect(answers[7]).toEqual({});
+    expect(answers.map((a) => ('tags' in a ? a.tags!.common.title : undefined))).toEqual(paths.map((p, i) => (i === 4 || i === 7 ? undefined : p)));
+  });
+
+  it('leaves out the answers that would take it past its size bound, to be read alone, and keeps the rest whole', async () => {
+    const big = 'x'.repeat(READ_TAGS_MAX_ANSWER_CHARS / 3);
+    const answers = await readTagsMany(['/a', '/b', '/c', '/d', '/e'], 2, async (p) => [{ common: { title: p }, format: {}, size: 1 }, p === '/e' ? 'small' : big]);
+    expect(answers.slice(0, 2).map((a) => 'cover' in a && a.cover === big)).toEqual([true, true]);
+    expect(answers.slice(2, 4)).toEqual([{ left: true }, { left: true }]);
+    expect(answers[4]).toEqual({ tags: { common: { title: '/e' }, format: {}, size: 1 }, cover: 'small' });
   });
 });

@@ -14,6 +14,7 @@ import { QueueIndex } from './queue-index';
 import { SearchMemo, searchText, searchTracks } from './search';
 import { shuffleArray } from './shuffle';
 import { KeyOrder, valuedComparator, type SortDirection } from './sort';
+import { readsInBatches, TagBatches } from './tag-batches';
 import { favoritesRevision, libraryRevision, MediaSourceType, Track } from './track';
 import { hearTrackChanges } from './track-changes';
 
@@ -255,8 +256,14 @@ export class Queue {
         failed++;
       }
     });
+    // A file without a cache file (or forced) is read with many others in one request where the host can.
+    const batches = new TagBatches(this.quenlith, concurrency, force, () => this.#onScreen, (track) => own.add(track, undefined));
+    const load = (track: Track, read: CacheRead | undefined) => {
+      if ((read === undefined || read.kind === 'missing') && readsInBatches(this.quenlith, track)) batches.add(track);
+      else own.add(track, read);
+    };
     if (force || !cache.available) {
-      for (const track of tracks) own.add(track, undefined);
+      for (const track of tracks) load(track, undefined);
     } else {
       // Cache paths are worked out as their batches come due, not all before the first one.
       const batches = new CacheBatches(cache, tracks.length, (i) => tracks[i].getCachePath(true));
@@ -266,7 +273,7 @@ export class Queue {
           for (let k = 0; k < batch.reads.length; k++) {
             const track = tracks[batch.start + k];
             const read = batch.reads[k];
-            if (!loadedFromCache(track, read)) own.add(track, read.kind === 'parsed' ? undefined : read);
+            if (!loadedFromCache(track, read)) load(track, read.kind === 'parsed' ? undefined : read);
             if (performance.now() > sliceEnd) {
               await nextTask();
               sliceEnd = performance.now() + SLICE_MS;
@@ -277,7 +284,10 @@ export class Queue {
         cache.dispose();
       }
     }
+    // Its tracks left out of a batch are loaded alone, so it ends first.
+    await batches.finished();
     await own.finished();
+    failed += batches.failed;
     if (failed > 0) console.warn(`${failed} of ${tracks.length} metadata loads failed`);
     return { total: tracks.length, failed };
   }

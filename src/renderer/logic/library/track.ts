@@ -13,7 +13,7 @@ import { LoadStatus } from '../../../shared/constants';
 import { bitrateToHuman, bytesToHuman, secondsToColinHuman, secondsToHuman } from '../../../shared/formating';
 import { remoteUrl } from '../../../shared/host';
 import { md5Hex } from '../../../shared/md5';
-import type { CoverThumbnail } from '../../../shared/types';
+import type { CoverThumbnail, TrackMetadataRecord } from '../../../shared/types';
 import { starAddress, withoutPasswords, type SubsonicCredentials } from './addresses';
 import { COVER_DATA_PREFIX, MalformedCacheError, MetadataCache, cacheFileName, cacheRecord, parseCacheText, serializeCache, type CacheRead } from './cache';
 import { offerDownload } from './download';
@@ -50,7 +50,7 @@ export const favoritesRevision: ShallowRef<number> = shallowRef(0);
 
 export const NO_COVER_MESSAGE = 'Failed to fetch cover, possibly no cover?';
 const MALFORMED_CACHE_MESSAGE = 'Fixing malformed metadata cache file due to interruption during I/O operation';
-const CACHE_WRITE_MESSAGE = "Failed to write metadata cache file, did you delete the 'Metadata Cache' folder?";
+export const CACHE_WRITE_MESSAGE = "Failed to write metadata cache file, did you delete the 'Metadata Cache' folder?";
 
 /**
  * The covers seen last, by their text. Every track of an album carries the same thumbnail, and each cache file
@@ -420,6 +420,35 @@ export class Track {
     this.#mark(State.Errored, false);
     this.#mark(State.Loaded, true);
     this.#changed(true);
+  }
+
+  /**
+   * Ends a load with the tags and thumbnail the caller read from the file (a bulk load reads many at once): the
+   * same end as a load that reads the file itself. Gives the cache file's new text, which the caller writes
+   * (with others), or nothing where there is no cache.
+   */
+  loadRead(tags: TrackMetadataRecord | undefined, thumbnail: CoverThumbnail | undefined): string | undefined {
+    this.quenlith.analytics?.normalizeRecord(this.uuid);
+    if (this.sourceType !== MediaSourceType.Subsonic) {
+      this.#tags = tags && withSharedTags(tags);
+      if (this.#tags) this.#tags.common.picture = NO_PICTURES;
+      this.#mark(State.TagsStored, true);
+      this.generateHash();
+      this.#cover = sharedCover(thumbnail !== undefined ? COVER_DATA_PREFIX + thumbnail : undefined);
+      this.#mark(State.CoverStored, true);
+    }
+    this.#mark(State.Loading, false);
+    this.#mark(State.Errored, false);
+    this.#mark(State.Loaded, true);
+    this.#changed(true);
+    return this.#cacheFolder().available ? serializeCache(cacheRecord(this)) : undefined;
+  }
+
+  /** Ends a load whose file the caller could not read, as a failed read ends one. */
+  loadFailed(reason: string): void {
+    console.error(`Failed to read the tags of ${this.safePath}:`, reason);
+    this.isLoading = false;
+    this.hasErrored = true;
   }
 
   async #writeCache(): Promise<void> {

@@ -11,6 +11,7 @@ import { sharedValue } from '../../../../src/renderer/logic/stored-values';
 import { INVALID_PATH_MESSAGE, Queue, QUEUE_KEY } from '../../../../src/renderer/logic/library/queue';
 import { SORT_COMPARATORS, type SortComparator } from '../../../../src/renderer/logic/library/sort';
 import { MediaSourceType, Track } from '../../../../src/renderer/logic/library/track';
+import { READ_TAGS_MAX, READ_TAGS_MAX_ANSWER_CHARS } from '../../../../src/shared/bridge';
 import type { TrackMetadataRecord } from '../../../../src/shared/types';
 import { FakeLibraryHost, tagsRecord } from '../../../support/library-host';
 
@@ -325,6 +326,7 @@ describe('bulk load', () => {
     await q.add(paths);
     await q.getTrack(8)!.fetchAsyncData(true);
     host.calls = [];
+    host.tagReads = [];
     host.maxInFlight = 0;
     host.hold = () => new Promise((r) => setTimeout(r, 2));
 
@@ -334,7 +336,7 @@ describe('bulk load', () => {
     expect(report).toEqual({ total: 8, failed: 2 });
     expect(host.maxInFlight).toBe(2);
     expect(host.inFlight).toBe(0);
-    expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual(paths.slice(0, 8));
+    expect(host.tagReads).toEqual(paths.slice(0, 8));
     expect(q.getList().find((t) => t.path === '/m/late.flac')!.isLoaded).toBe(false);
     expect(q.getList().filter((t) => t.hasErrored)).toHaveLength(2);
   });
@@ -347,15 +349,15 @@ describe('bulk load', () => {
     await q.add(paths);
     const tracks = q.getList();
     host.calls = [];
+    host.tagReads = [];
     host.hold = () => new Promise((r) => setTimeout(r, 1));
     // Rows 8 to 10 are drawn; row 3 is played, which loads it on its own.
     q.showing(tracks.slice(8, 11));
     const played = tracks[3].fetchAsyncData();
     const report = await q.fetchAsyncData(false);
     await played;
-    const order = host.callsOf('files:readTags').map((a) => a[0]);
-    expect(order.slice(0, 2)).toEqual(['/m/3.flac', '/m/0.flac']);
-    expect(order.slice(2, 5)).toEqual(['/m/8.flac', '/m/9.flac', '/m/10.flac']);
+    const order = host.tagReads;
+    expect(order.slice(0, 4)).toEqual(['/m/3.flac', '/m/8.flac', '/m/9.flac', '/m/10.flac']);
     expect(order.filter((p) => p === '/m/3.flac')).toHaveLength(1);
     expect(report.total).toBe(12);
     expect(tracks.every((t) => t.isLoaded)).toBe(true);
@@ -372,17 +374,92 @@ describe('bulk load', () => {
     await first.fetchAsyncData(true);
     await vi.waitFor(() => expect(host.disk.size).toBe(40));
     host.calls = [];
+    host.tagReads = [];
     host.cacheRoute = route;
 
     const again = new Queue(host);
     await again.add(paths);
     expect(await again.fetchAsyncData(false)).toEqual({ total: 40, failed: 0 });
-    expect(host.callsOf('files:readTags')).toEqual([]);
+    expect(host.tagReads).toEqual([]);
     expect(host.cacheRouteReads.length).toBe(reads.route);
     expect(host.callsOf('fs:readFiles').length).toBeLessThanOrEqual(reads.bridge);
     expect(again.getList().map((t) => t.getTitle())).toEqual(paths);
     expect(again.getList().map((t) => t.getCover())).toEqual(first.getList().map((t) => t.getCover()));
     expect(again.getList().every((t) => t.isLoaded && !t.isLoading && !t.hasErrored)).toBe(true);
+  });
+
+  it('reads uncached files in batches, the configured number at a time, a failed file errored alone, and writes their cache files in batches', async () => {
+    host.settings.performance.processingConcurrency = 3;
+    const paths = Array.from({ length: 150 }, (_, i) => `/m/${Math.floor(i / 10)}/${i}.flac`);
+    paths.forEach((p, i) => host.files.set(p, i % 10 === 4 ? { failTags: true } : { tags: tagsRecord({ title: `t${i}` }, { duration: i + 1 }), cover: i % 10 === 0 ? i64(p) : undefined }));
+    host.hold = () => new Promise((r) => setTimeout(r, 1));
+    const q = new Queue(host);
+    await q.add(paths);
+
+    expect(await q.fetchAsyncData(false)).toEqual({ total: 150, failed: 15 });
+    const batches = host.callsOf('files:readTagsMany') as [string[], number][];
+    expect(batches.map(([files, parallel]) => [files.length, parallel])).toEqual([
+      [READ_TAGS_MAX, 3],
+      [READ_TAGS_MAX, 3],
+      [150 - 2 * READ_TAGS_MAX, 3],
+    ]);
+    expect(batches.flatMap(([files]) => files)).toEqual(paths);
+    expect(host.callsOf('files:readTags')).toEqual([]);
+    expect(host.maxInFlight).toBe(3);
+    const tracks = q.getList();
+    expect(tracks.filter((t) => t.hasErrored).map((t) => t.path)).toEqual(paths.filter((_, i) => i % 10 === 4));
+    expect(tracks.filter((t) => !t.hasErrored).every((t, _, all) => t.isLoaded && !t.isLoading && t.getDuration()! > 0 && all.length === 135)).toBe(true);
+    expect(tracks[20].getCover()).toBe(`data:image/webp;base64,${i64(paths[20])}`);
+    expect(tracks[21].getCover()).toBeUndefined();
+    await vi.waitFor(() => expect(host.disk.size).toBe(135));
+    expect(host.callsOf('fs:writeFile')).toEqual([]);
+    expect(host.callsOf('fs:writeCacheFiles').length).toBe(3);
+
+    // The next load of the same files reads their cache files only.
+    host.tagReads = [];
+    const again = new Queue(host);
+    await again.add(paths);
+    await again.fetchAsyncData(false);
+    expect(host.tagReads).toEqual(paths.filter((_, i) => i % 10 === 4));
+    expect(again.getList().map((t) => t.getTitle())).toEqual(tracks.map((t) => t.getTitle()));
+  });
+
+  it('loads alone a file whose answer its batch left out, and writes alone a cache file too long for a batch', async () => {
+    // Three large thumbnails do not fit one answer: the third is left out of it.
+    const big = (k: number) => String(k).repeat(READ_TAGS_MAX_ANSWER_CHARS / 3);
+    const paths = ['/m/a.flac', '/m/b.flac', '/m/c.flac', '/m/d.flac'];
+    paths.forEach((p, k) => host.files.set(p, { tags: tagsRecord({ title: p }), cover: k < 3 ? big(k) : undefined }));
+    const q = new Queue(host);
+    await q.add(paths);
+    expect(await q.fetchAsyncData(false)).toEqual({ total: 4, failed: 0 });
+    expect(host.callsOf('files:readTags')).toEqual([[paths[2]]]);
+    expect(q.getList().map((t) => [t.getTitle(), t.getCover()?.length])).toEqual(paths.map((p, k) => [p, k < 3 ? big(k).length + 23 : undefined]));
+    await vi.waitFor(() => expect(host.disk.size).toBe(4));
+    expect(host.callsOf('fs:writeFile').map((a) => a[0])).toEqual(expect.arrayContaining([q.getList()[0].getCachePath(true), q.getList()[2].getCachePath(true)]));
+  });
+
+  it.each([
+    ['empty', () => ''],
+    ['cut', (text: string) => text.slice(0, text.length / 2)],
+    ['zeroed', (text: string) => '\0'.repeat(text.length)],
+  ])('reads a track again from its file where a crash left its cache file %s, and writes that file anew', async (_how, torn) => {
+    const paths = ['/m/a.flac', '/m/b.flac'];
+    paths.forEach((p) => host.files.set(p, { tags: tagsRecord({ title: `read ${p}` }), cover: i64(p) }));
+    const first = new Queue(host);
+    await first.add(paths);
+    await first.fetchAsyncData(false);
+    const file = first.getList()[1].getCachePath(true);
+    await vi.waitFor(() => expect(host.disk.has(file)).toBe(true));
+    const whole = host.disk.get(file)!;
+    host.disk.set(file, torn(whole));
+    host.tagReads = [];
+
+    const again = new Queue(host);
+    await again.add(paths);
+    expect(await again.fetchAsyncData(false)).toEqual({ total: 2, failed: 0 });
+    expect(host.tagReads).toEqual([paths[1]]);
+    expect(again.getList().map((t) => [t.getTitle(), t.isLoaded, t.hasErrored])).toEqual(paths.map((p) => [`read ${p}`, true, false]));
+    await vi.waitFor(() => expect(host.disk.get(file)).toBe(whole));
   });
 
   it('through the real host route: fills the tracks from their files, reads the tags of one without, mends a malformed one', async () => {
@@ -407,12 +484,12 @@ describe('bulk load', () => {
       expect(await q.fetchAsyncData(false)).toEqual({ total: 600, failed: 0 });
       expect(host.cacheRouteReads.length).toBeGreaterThan(1);
       expect(host.callsOf('fs:readFiles')).toEqual([]);
-      expect(host.callsOf('files:readTags').map((a) => a[0])).toEqual([paths[7], paths[8]]);
+      expect(host.tagReads).toEqual([paths[7], paths[8]]);
       expect(tracks.map((t) => t.getTitle())).toEqual(paths.map((_, i) => (i === 7 || i === 8 ? `read ${i}` : `Ночь ${i}`)));
       expect(tracks.filter((_, i) => i !== 7 && i !== 8).every((t, i) => t.getCover() === cover(i < 7 ? i : i + 2))).toBe(true);
       // The tracks of an album hold one copy of its thumbnail, however many answers carried it.
       expect(tracks[10].getCover()).toBe(tracks[19].getCover());
-      await vi.waitFor(() => expect(host.callsOf('fs:writeFile').map((a) => a[0])).toEqual([tracks[7].getCachePath(true), tracks[8].getCachePath(true)]));
+      await vi.waitFor(() => expect(host.cacheWrites()).toEqual([tracks[7].getCachePath(true), tracks[8].getCachePath(true)]));
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
