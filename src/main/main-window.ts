@@ -23,6 +23,7 @@ import { createRemoteRoute, resolverRules, savedSourceAddresses } from './net/fo
 import { createRouter } from './net/routes';
 import { CacheReaders, metadataCacheRoute } from './storage/cache-route';
 import { BOOT_PAGE, closeBrowser, findBrowser, launchBrowser, type BrowserProcess } from './shell/browser';
+import { pinSoftwareRenderer } from './shell/software-gl';
 import { PageHost, type RouteAnswer, type RouteRequest } from './shell/page';
 import { AppWindow, type SavedBounds, type Size } from './shell/window';
 import type { HostStore } from './storage/host-store';
@@ -201,6 +202,7 @@ export class MainWindow {
       stderrFile: browserLog,
     });
     const { cdp } = this.browser;
+    if (this.browser.child.pid !== undefined) scope.add(pinSoftwareRenderer(this.browser.child.pid));
     const cacheReaders = new CacheReaders(new URL('./cache-reader-thread.js', import.meta.url));
     scope.add(() => void cacheReaders.dispose());
     const page = new PageHost({
