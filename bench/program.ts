@@ -20,6 +20,7 @@ import { SORT_COMPARATORS } from '../src/renderer/logic/library/sort';
 import { startXvfb } from '../tests/support/display';
 import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
 import { PageProbe } from './page-probe';
+import { processTree } from './real-input';
 
 const FULL = Number(process.argv[2] ?? 100_000);
 /** QUENLITH_BENCH_QUICK=1: the idle and the full start only, without the growth tables' starts. */
@@ -258,21 +259,7 @@ async function pageHeap(probe: PageProbe): Promise<number> {
 
 /** Resident memory (and proportional share) of a process and all its descendants, from /proc. */
 function treeMemory(root: number): { rss: number; pss: number; count: number; parts: string } {
-  const parent = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, ppid] of parent) if (tree.has(ppid) && !tree.has(pid)) tree.add(pid), (grown = true);
-  }
+  const tree = processTree(root);
   let rss = 0;
   let pss = 0;
   const parts: string[] = [];
