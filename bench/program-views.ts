@@ -87,7 +87,11 @@ function writeStorage(home: string, items: Item[]): void {
   fs.mkdirSync(storage, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(storage, 'queuev2'), JSON.stringify(items.map((it) => ({ path: it.path, type: LOCAL }))));
   const step = items.length / FAVOURITES;
-  fs.writeFileSync(path.join(storage, 'favoriteTracks'), JSON.stringify(Array.from({ length: FAVOURITES }, (_, k) => trackId(items[Math.floor(k * step)]))));
+  const favourites = Array.from({ length: FAVOURITES }, (_, k) => trackId(items[Math.floor(k * step)]));
+  fs.writeFileSync(path.join(storage, 'favoriteTracks'), JSON.stringify(favourites));
+  // Every favourite played: each card shows its badge, coloured from its album cover's palette.
+  const now = Date.now();
+  fs.writeFileSync(path.join(storage, 'trackAnalytics'), JSON.stringify(Object.fromEntries(favourites.map((id, k) => [id, { playCount: 1 + (k % 9), skipCount: 0, dateAdded: now }]))));
 }
 
 await buildProgram();
@@ -95,7 +99,7 @@ const items = library(TRACKS);
 console.log(`${TRACKS.toLocaleString('en')} tracks, ${FAVOURITES.toLocaleString('en')} favourites; preparing cache files…`);
 const home = await prepareHome(items);
 const { display, stop: stopDisplay } = await startXvfb();
-const figures = { firstCards: [] as number[], longest: [] as number[], settledFav: [] as number[], memBefore: [] as number[], memOne: [] as number[], memThree: [] as number[], memLeft: [] as number[], keySlowest: [] as number[], keyMedian: [] as number[], loads: [] as string[] };
+const figures = { firstCards: [] as number[], longest: [] as number[], settledFav: [] as number[], memBefore: [] as number[], memOne: [] as number[], memThree: [] as number[], memLeft: [] as number[], keySlowest: [] as number[], keyMedian: [] as number[], keyWork: [] as number[], loads: [] as string[] };
 const nav = (route: string) => `.navigation-bar [data-route="${route}"]`;
 
 try {
@@ -128,11 +132,15 @@ try {
       await click(probe, await centreOf(probe, '.queue-view .search-input'));
       await sleep(500);
       const keys: number[] = [];
+      let work = 0;
       for (const key of [...QUERY, ...Array<string>(QUERY.length).fill('Backspace')]) {
         await recordInput(probe, '.lazy-list');
         await press(probe, key);
-        keys.push((await settled(probe, 6)).toSettled);
+        const typed = await settled(probe, 6);
+        keys.push(typed.toSettled);
+        work = Math.max(work, typed.frameWork);
       }
+      figures.keyWork.push(work);
       const sorted = keys.sort((a, b) => a - b);
       figures.keySlowest.push(sorted.at(-1)!);
       figures.keyMedian.push(sorted[sorted.length >> 1]);
@@ -153,6 +161,7 @@ try {
   line('    15 s after leaving', spread(figures.memLeft, mb), 'back to before');
   line(`search keystroke at ${TRACKS.toLocaleString('en')}, key to settled frame: slowest`, spread(figures.keySlowest, ms), '≤ 16 ms');
   line('  median keystroke', spread(figures.keyMedian, ms));
+  line('  longest work inside the frame that showed a key (from its start)', spread(figures.keyWork, ms));
 } finally {
   stopDisplay();
 }

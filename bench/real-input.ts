@@ -109,6 +109,11 @@ export interface Settled {
   longestFrame: number;
   /** From the event to the drawing of the frame that first showed the `appear` element, in ms (0 without one). */
   toAppeared: number;
+  /**
+   * From the start of the frame that showed the last change to its drawing, in ms: the work the change cost
+   * inside its frame, which `toSettled` adds to the wait for the display's next frame.
+   */
+  frameWork: number;
 }
 
 /** Waits until the page shows no change for `quiet` frames after the event, and answers its figures. */
@@ -126,7 +131,7 @@ export async function settled(probe: PageProbe, quiet = 10, timeout = 60_000): P
       let longest = after.length ? after[0].t - rec.event : 0;
       for (let i = 1; i < after.length; i++) longest = Math.max(longest, after[i].t - after[i - 1].t);
       const appeared = rec.appeared < 0 ? 0 : rec.frames[rec.appeared].drawn - rec.event;
-      return { toSettled: drawn[shown].drawn - rec.event, longestFrame: longest, toAppeared: appeared };
+      return { toSettled: drawn[shown].drawn - rec.event, longestFrame: longest, toAppeared: appeared, frameWork: drawn[shown].drawn - Math.max(drawn[shown].t, rec.event) };
     })()`,
     timeout,
   );
