@@ -28,9 +28,10 @@ type Rgb = [number, number, number];
  * the page.
  */
 export class CoverPalettes {
-  readonly #kept = new Map<string, Promise<Rgb | undefined>>();
+  /** Each cover's swatch, and while its ask waits for its turn, the cards that want it. */
+  readonly #kept = new Map<string, { made: Promise<Rgb | undefined>; wanted?: (() => boolean)[] }>();
   readonly #waiting = new Map<number, { resolve(c: Rgb | undefined): void; reject(e: Error): void }>();
-  readonly #queued: { ask: CoverPaletteAsk; wanted: () => boolean }[] = [];
+  readonly #queued: { ask: CoverPaletteAsk; wanted: (() => boolean)[] }[] = [];
   #worker: Worker | undefined;
   #idle: ReturnType<typeof setTimeout> | undefined;
   #nextId = 0;
@@ -45,14 +46,28 @@ export class CoverPalettes {
       // Most recently used last, so the bound lets go of the covers not seen for longest.
       this.#kept.delete(cover);
       this.#kept.set(cover, kept);
-      return kept;
+      // Another card of the album waits for the same ask: it is made while any of them still wants it.
+      kept.wanted?.push(wanted);
+      return kept.made;
     }
     const url = this.workerUrl();
-    const made = url === undefined || typeof Worker === 'undefined' ? extractLightVibrant(cover) : this.#ask(url, cover, wanted);
-    this.#kept.set(cover, made);
+    const wanters = [wanted];
+    const made = url === undefined || typeof Worker === 'undefined' ? extractLightVibrant(cover) : this.#ask(url, cover, wanters);
+    const entry: { made: Promise<Rgb | undefined>; wanted?: (() => boolean)[] } = { made, wanted: wanters };
+    this.#kept.set(cover, entry);
     if (this.#kept.size > KEPT_PALETTES) this.#kept.delete(this.#kept.keys().next().value!);
     // A cover that could not be read, or whose ask was dropped, is tried again the next time it is shown.
-    made.catch(() => this.#kept.get(cover) === made && this.#kept.delete(cover));
+    // Once answered, no card's wish is held any longer (each holds its card).
+    made.then(
+      () => {
+        entry.wanted = undefined;
+        wanters.length = 0;
+      },
+      () => {
+        wanters.length = 0;
+        if (this.#kept.get(cover) === entry) this.#kept.delete(cover);
+      },
+    );
     return made;
   }
 
@@ -61,7 +76,7 @@ export class CoverPalettes {
     this.#stop(new Error('the cover palettes were let go'));
   }
 
-  #ask(url: string, cover: string, wanted: () => boolean): Promise<Rgb | undefined> {
+  #ask(url: string, cover: string, wanted: (() => boolean)[]): Promise<Rgb | undefined> {
     const id = ++this.#nextId;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
@@ -73,7 +88,7 @@ export class CoverPalettes {
   #pump(url: string): void {
     while (this.#inFlight < IN_FLIGHT && this.#queued.length > 0) {
       const { ask, wanted } = this.#queued.shift()!;
-      if (!wanted()) {
+      if (!wanted.some((w) => w())) {
         this.#settle(ask.id, { id: ask.id, error: 'no longer shown' }, false);
         continue;
       }
