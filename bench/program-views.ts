@@ -114,7 +114,7 @@ try {
       const memory = () => privateMemory(program.child.pid!).uss;
       figures.memBefore.push(memory());
       for (let open = 1; open <= 3; open++) {
-        await recordInput(probe, '#app', '.favorites-view .track-card');
+        await recordInput(probe, 'main.router-outlet', '.favorites-view .track-card');
         await click(probe, await centreOf(probe, nav('favorites')));
         const opened = await settled(probe, 30, 120_000);
         if (open === 1) figures.firstCards.push(opened.toAppeared), figures.settledFav.push(opened.toSettled);

@@ -128,11 +128,15 @@ export class ListeningAnalytics {
     const favorites: Track[] = [];
     const forYou: Track[] = [];
     const albumsTaken = new Set<string>();
+    // Once per track of the library: nothing is made per track that the loop can do without.
     for (const track of queue) {
       if (track.isFavorited) favorites.push(track);
+      if (counts.size === 0) continue;
       const genres = track.getGenre();
-      if (!genres || counts.size === 0) continue;
-      if (genres.reduce((sum, g) => sum + share(g), 0) < threshold) continue;
+      if (!genres) continue;
+      let sum = 0;
+      for (const g of genres) sum += share(g);
+      if (sum < threshold) continue;
       const album = track.getAlbum() ?? '';
       if (genres.some((g) => counts.has(g)) && !albumsTaken.has(album) && !this.trackAnalytics[track.uuid]) {
         forYou.push(track);

@@ -48,8 +48,9 @@ export function useFixedRows(scope: ComponentScope, o: FixedRowsOptions): FixedR
         viewport.value = o.across ? el.clientWidth : el.clientHeight;
         top.value = o.across ? el.scrollLeft : el.scrollTop;
       };
-      read();
       own.listen(el, 'scroll', () => (top.value = o.across ? el.scrollLeft : el.scrollTop), { passive: true });
+      // Its first answer comes after the frame's layout and before its paint: the element is measured without
+      // a layout forced in the middle of building the view, and the first frame drawn already shows its rows.
       // A shorter list clamps the scroll without a scroll event of its own in every case.
       const seen = new ResizeObserver(read);
       seen.observe(el);
