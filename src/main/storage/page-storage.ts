@@ -3,14 +3,14 @@
  * atomically, so a kill at any moment leaves the old or the new value. Large values arrive in chunks and only a
  * complete, in-order sequence replaces the file.
  */
+import { once } from 'node:events';
 import { constants as fsConstants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { PiecewiseFile, writeFileAtomic } from './atomic';
 import type { CredentialStore } from './credentials';
-import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, frameValues, framedParts } from '../../shared/stored-values-framing';
+import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, framePieces, framedParts } from '../../shared/stored-values-framing';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
 import { textAnswer as plain, type RouteAnswer, type RouteRequest } from '../shell/page';
@@ -389,13 +389,20 @@ export function storageHandlers(store: FileStorage, credentials: Pick<Credential
 /** How long a load's parts wait for the page after its first one, and a load made ahead for its first. */
 const LOAD_SNAPSHOT_MS = 60_000;
 
-const gzip = promisify(zlib.gzip);
-
 /** The load at start as the route sends it: the framed values, gzipped, in parts. */
 async function framedLoad(store: FileStorage, partBytes: number): Promise<Buffer[]> {
-  // The fastest level: the saved queue shrinks about tenfold all the same, and the host answers sooner.
-  const packed = await gzip(frameValues(await store.loadAllBytes()), { level: 1 });
-  return framedParts(packed, partBytes).map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength));
+  // The fastest level: the saved queue shrinks about tenfold all the same, and the host answers sooner. The
+  // values go in piece by piece, so a library-sized saved queue is held once (as read), not twice.
+  const packer = zlib.createGzip({ level: 1 });
+  const packed: Buffer[] = [];
+  packer.on('data', (chunk: Buffer) => packed.push(chunk));
+  const ended = once(packer, 'end');
+  for (const piece of framePieces(await store.loadAllBytes())) {
+    if (!packer.write(piece)) await once(packer, 'drain');
+  }
+  packer.end();
+  await ended;
+  return framedParts(Buffer.concat(packed), partBytes).map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength));
 }
 
 /**
