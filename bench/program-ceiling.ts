@@ -33,7 +33,7 @@ entries.length = 0;
 console.log(`${TRACKS.toLocaleString('en')} tracks, saved queue ${MB(Buffer.byteLength(queue))} (${(Buffer.byteLength(queue) / TRACKS).toFixed(0)} bytes a track)`);
 
 const { display, stop: stopDisplay } = await startXvfb();
-const figures = { rows: [] as number[], playing: [] as number[], startToPlaying: [] as number[], uss: [] as number[], pss: [] as number[], rss: [] as number[], loads: [] as string[] };
+const figures = { storage: [] as number[], built: [] as number[], rows: [] as number[], playing: [] as number[], startToPlaying: [] as number[], uss: [] as number[], pss: [] as number[], rss: [] as number[], loads: [] as string[] };
 try {
   for (let run = 0; run < RUNS; run++) {
     fs.rmSync(storage, { recursive: true, force: true });
@@ -45,6 +45,11 @@ try {
     try {
       const painted = await probe.waitFor<number>(`document.querySelector('.lazy-list .queue-row') ? Date.now() : 0`, 300_000);
       figures.rows.push(painted - program.startedAt);
+      // Where the start goes: the stored keys in the page (from its navigation), the library restored (from the start).
+      const mark = (name: string) => probe.evaluate<number>(`performance.timeOrigin + (performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? NaN)`);
+      const navigation = await probe.evaluate<number>('performance.timeOrigin');
+      figures.storage.push((await mark('quenlith:storage-loaded')) - navigation);
+      figures.built.push((await mark('quenlith:application-built')) - program.startedAt);
       const count = await probe.evaluate<number>('window.quenlith.player.queue.getTotalTracks()');
       if (count !== TRACKS) throw new Error(`the program restored ${count} tracks, not ${TRACKS}`);
       const clicked = Date.now();
@@ -68,6 +73,8 @@ try {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(`\n${RUNS} runs (min / median / max); load average at the runs' ends: ${figures.loads.join(', ')}`);
   line(`start to rows painted, ${TRACKS.toLocaleString('en')} restored`, spread(figures.rows, s), '≤ 5 s');
+  line('  the stored keys loaded (from the page\'s navigation)', spread(figures.storage, s));
+  line('  the library restored (from the start)', spread(figures.built, s));
   line('click on the first row to its audio advancing', spread(figures.playing, s));
   line('start to the first track playing (clicked once rows showed)', spread(figures.startToPlaying, s), '≤ 5 s');
   line('private memory (USS) of all processes, 20 s after the start', spread(figures.uss, MB), '≤ 1.5 GB');
