@@ -3,11 +3,12 @@ import { CONFIG_DEFAULTS, type AppConfig } from '../shared/config';
 import { startInterface, type Application, type HostBridge } from './logic/app';
 import type { ServiceFactories } from './logic/app/service-types';
 import { realServices } from './build-services';
-import { cacheReaderUrl, captureProcessorUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
+import { cacheReaderUrl, captureProcessorUrl, coverPaletteUrl, loudnessProcessorUrl, pcmSenderUrl } from './workers';
 import type { StorageBackend } from './logic/storage';
 import App from './shell/App.vue';
 import { registerIcons } from './shell/icons';
 import { views } from './views';
+import { useCoverPaletteWorker } from './views/library/badge-color';
 
 /** What the page bridge defines before any page script runs; absent outside the desktop application. */
 export interface PageGlobals {
@@ -19,6 +20,7 @@ export async function start(backend: StorageBackend, stored: Promise<Record<stri
   const { DesktopBridge: host, fs } = window as unknown as PageGlobals;
   const config = host?.config ?? CONFIG_DEFAULTS;
   registerIcons();
+  useCoverPaletteWorker(coverPaletteUrl);
   const factories: ServiceFactories<Application> = realServices({ captureProcessorUrl, pcmSenderUrl, cacheReaderUrl, config });
   const { app } = await startInterface({
     backend,

@@ -20,19 +20,19 @@ export const storagePartUrl = (part: number): string => `${ORIGIN}${STORAGE_ROUT
 const COLON = 0x3a;
 const encoder = new TextEncoder();
 
-export function frameValues(values: Iterable<readonly [key: string, value: Uint8Array | string]>): Uint8Array {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  const add = (bytes: Uint8Array) => {
-    const head = encoder.encode(`${bytes.length}:`);
-    pieces.push(head, bytes);
-    total += head.length + bytes.length;
-  };
+/** The pieces of `frameValues` in order, not joined: a library-sized load is then never copied whole. */
+export function* framePieces(values: Iterable<readonly [key: string, value: Uint8Array | string]>): Generator<Uint8Array> {
   for (const [key, value] of values) {
-    add(encoder.encode(key));
-    add(typeof value === 'string' ? encoder.encode(value) : value);
+    for (const bytes of [encoder.encode(key), typeof value === 'string' ? encoder.encode(value) : value]) {
+      yield encoder.encode(`${bytes.length}:`);
+      yield bytes;
+    }
   }
-  const out = new Uint8Array(total);
+}
+
+export function frameValues(values: Iterable<readonly [key: string, value: Uint8Array | string]>): Uint8Array {
+  const pieces = [...framePieces(values)];
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const piece of pieces) out.set(piece, at), (at += piece.length);
   return out;

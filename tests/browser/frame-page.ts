@@ -14,6 +14,7 @@ import { realServices } from '../../src/renderer/build-services';
 import App from '../../src/renderer/shell/App.vue';
 import { registerIcons } from '../../src/renderer/shell/icons';
 import { views } from '../../src/renderer/views';
+import { useCoverPaletteWorker } from '../../src/renderer/views/library/badge-color';
 import { fakeHost, MemoryBackend, WEB_UA } from '../support/fake-app';
 import { ManualTimers } from '../support/manual-timers';
 
@@ -96,6 +97,12 @@ window.requestAnimationFrame = (callback) =>
       if (frameCallbacks.recording) frameCallbacks.times.push(performance.now() - start);
     }
   });
+
+export { coverPalettes } from '../../src/renderer/views/library/badge-color';
+/** The cover palette worker from its bundled source: a test route cannot answer a worker's own fetch. */
+export function useCoverPaletteSource(source: string): void {
+  useCoverPaletteWorker(createObjectUrl(new Blob([source], { type: 'text/javascript' })));
+}
 
 export const workers = { live: 0 };
 const NativeWorker = window.Worker;

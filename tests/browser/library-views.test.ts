@@ -1,4 +1,6 @@
 // Discovery, favourites and the track card in real Chromium, over the real start-up, player, queue and analytics.
+import { build } from 'esbuild';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useFramePage } from '../support/frame-browser';
@@ -8,13 +10,19 @@ declare const QuenlithFrame: FramePageModule;
 
 const frame = useFramePage();
 let page: Page;
-beforeAll(() => void (page = frame.page));
+beforeAll(async () => {
+  page = frame.page;
+  // The badge colours come from the page's own palette worker, as in the program.
+  const worker = await build({ entryPoints: [path.resolve(import.meta.dirname, '../../src/renderer/workers/cover-palette.ts')], bundle: true, format: 'esm', target: 'es2022', write: false });
+  paletteWorker = worker.outputFiles[0].text;
+});
+let paletteWorker: string;
 
 const OTHERS = ['/music/Alpha.wav', '/music/Beta.wav', '/music/Gamma.wav'];
 
 async function startWith(options: Parameters<FramePageModule['start']>[0] = {}): Promise<void> {
   await page.reload();
-  await page.evaluate((o) => QuenlithFrame.start(o).then(() => undefined), options);
+  await page.evaluate(([o, worker]) => (QuenlithFrame.useCoverPaletteSource(worker), QuenlithFrame.start(o).then(() => undefined)), [options, paletteWorker] as const);
 }
 /** Adds the tone and three more files to the queue with their tags read. */
 async function fillLibrary(): Promise<void> {
@@ -114,6 +122,68 @@ describe('the favourites view', () => {
     await page.setViewportSize({ width: 600, height: 720 });
     expect(await columns()).toBe(3);
     await page.setViewportSize({ width: 1280, height: 720 });
+  });
+});
+
+describe('the favourites grid over a library of favourites', () => {
+  const MANY = 1500;
+  /** A library of favourites sharing one album cover, the first ten of them played once. */
+  async function manyFavourites(): Promise<string[]> {
+    await startWith({ cover: frame.cover });
+    return page.evaluate(async (count) => {
+      const { player, analytics } = QuenlithFrame.running!.app;
+      const paths = Array.from({ length: count }, (_, i) => `/music/many/${String(i).padStart(5, '0')}.wav`);
+      await player.queue.add(paths);
+      const tracks = player.queue.getList();
+      await Promise.all(tracks.map((t) => t.fetchAsyncData()));
+      for (const t of tracks) t.toggleFavorite();
+      for (const t of tracks.slice(0, 10)) analytics.incrementPlayCount(t.uuid);
+      return tracks.map((t) => t.getTitleFormatted()!);
+    }, MANY);
+  }
+  const cards = () => page.locator('.favorites-view .track-card');
+
+  it('holds only the cards on screen, reaches the last favourite by scrolling, and lets every card and the worker go on leaving', async () => {
+    const titles = await manyFavourites();
+    const workersBefore = await page.evaluate(() => QuenlithFrame.workers.live);
+    await go('/favorites');
+    await expect.poll(() => cardTitles('.favorites-view').then((t) => t.slice(0, 3))).toEqual(titles.slice(0, 3));
+    const inView = await page.locator('.favorites-view .grid-scroller').evaluate((scroller) => {
+      const card = scroller.querySelector('.track-card')!.getBoundingClientRect();
+      return { rows: Math.ceil(scroller.clientHeight / card.height), height: scroller.scrollHeight, card: card.height };
+    });
+    // Eight columns at this width: the rows in view and one beyond each edge, not the 1,500 cards.
+    expect(await cards().count()).toBeLessThanOrEqual(8 * (inView.rows + 2));
+    expect(inView.height).toBeGreaterThan(Math.ceil(MANY / 8) * inView.card);
+    // The badges of the played tracks take the album cover's swatch, worked out by the worker.
+    const swatch = await page.evaluate(async (c) => QuenlithFrame.extractLightVibrant(`data:image/png;base64,${c}`), frame.cover);
+    const badges = page.locator('.favorites-view .play-count');
+    await expect.poll(() => badges.evaluateAll((all) => all.map((e) => getComputedStyle(e).backgroundColor))).toEqual(Array(10).fill(`rgb(${swatch!.join(', ')})`));
+    expect(await page.evaluate(() => QuenlithFrame.workers.live)).toBe(workersBefore + 1);
+
+    await page.locator('.favorites-view .grid-scroller').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect.poll(() => cardTitles('.favorites-view').then((t) => t.at(-1))).toBe(titles.at(-1));
+    expect(await cards().count()).toBeLessThanOrEqual(8 * (inView.rows + 2));
+
+    await go('/queue');
+    await expect.poll(() => page.locator('.track-card').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => QuenlithFrame.workers.live), { timeout: 15_000 }).toBe(workersBefore);
+  });
+
+  it('narrows the grid with the search and follows a window of another width with its columns', async () => {
+    const titles = await manyFavourites();
+    await go('/favorites');
+    await page.locator('.favorites-view .search-input').fill('01499');
+    await expect.poll(() => cardTitles('.favorites-view')).toEqual([titles[1499]]);
+    await page.locator('.favorites-view .search-input').fill('0149');
+    await expect.poll(() => cardTitles('.favorites-view')).toEqual([titles[149], ...titles.slice(1490, 1500)]);
+    await page.setViewportSize({ width: 600, height: 720 });
+    const rowsOfMatches = () =>
+      page.locator('.favorites-view .track-card').evaluateAll((all) => new Set(all.map((e) => Math.round(e.getBoundingClientRect().top))).size);
+    // Three columns: the eleven matches take four rows.
+    await expect.poll(rowsOfMatches).toBe(4);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await expect.poll(rowsOfMatches).toBe(2);
   });
 });
 

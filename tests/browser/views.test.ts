@@ -198,6 +198,33 @@ describe('the queue table at library scale', () => {
     expect(await page.locator('.queue-row').count()).toBeLessThanOrEqual(rows + 1);
   });
 
+  it('sizes the table by its rows times their height as a search narrows and widens it, the rows in their places', async () => {
+    await fill(100_000);
+    await page.locator('.queue-row').first().waitFor();
+    const scroller = page.locator('.lazy-list .scroller');
+    await scroller.evaluate((e) => (e.scrollTop = 1_000_000));
+    const table = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>('.lazy-list .scroller')!;
+        const top = scroller.getBoundingClientRect().top - scroller.scrollTop;
+        const rows = [...document.querySelectorAll<HTMLElement>('.queue-row')].map((r) => ({ path: r.dataset.path!, top: Math.round(r.getBoundingClientRect().top - top) }));
+        return { height: document.querySelector<HTMLElement>('.lazy-list .spacer')!.offsetHeight, rows, scrollTop: scroller.scrollTop };
+      });
+    const rowHeight = (await table()).height / 100_000;
+    expect([32, 40]).toContain(rowHeight);
+    // Eleven paths hold "09999": 009999 and 099990 to 099999.
+    await page.locator('.queue-view .search-input').fill('09999');
+    await expect.poll(async () => (await table()).height).toBe(11 * rowHeight);
+    const narrowed = await table();
+    expect(narrowed.scrollTop).toBe(0);
+    expect(narrowed.rows.map((r) => r.path)).toEqual(['009999', ...Array.from({ length: 10 }, (_, i) => `09999${i}`)].map((n) => `/music/Artist ${Number(n) % 900}/Album ${Number(n) % 4000}/${n} Song.flac`));
+    expect(narrowed.rows.map((r) => r.top)).toEqual(narrowed.rows.map((_, i) => i * rowHeight));
+    await page.locator('.queue-view .search-input').fill('');
+    await expect.poll(async () => (await table()).height).toBe(100_000 * rowHeight);
+    const fits = await scroller.evaluate((e) => Math.ceil(e.clientHeight / 32));
+    expect((await table()).rows.length).toBeLessThanOrEqual(fits + 3);
+  });
+
   it('works the rows out at most once per frame while tracks load under it, and redraws nothing for loads that move no row', async () => {
     await fill(5_000);
     await page.locator('.queue-row').first().waitFor();

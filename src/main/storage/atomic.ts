@@ -72,3 +72,57 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     throw e;
   }
 }
+
+/**
+ * A file that replaces `file` only once it is whole: its pieces go to a temporary file beside it as they come
+ * (so a value of any size is never held in memory), and `replace` renames it into place. A kill before that
+ * leaves the old content; the temporary file is then what the owner clears at its next start.
+ */
+export class PiecewiseFile {
+  readonly temp: string;
+  readonly #handle: Promise<fsp.FileHandle>;
+  /** The pieces written so far, in order; a failure stays here for every later piece and for `finish`. */
+  #written: Promise<void>;
+
+  constructor(readonly file: string, o: AtomicOptions = {}) {
+    this.temp = tempName(file);
+    this.#handle = fsp.mkdir(path.dirname(file), { recursive: true, mode: o.dirMode ?? 0o700 }).then(() => fsp.open(this.temp, 'w', o.mode ?? 0o600));
+    this.#written = this.#handle.then(() => undefined);
+    // Said to whoever appends or finishes; a file given up before that has no one to tell.
+    this.#written.catch(() => {});
+  }
+
+  /** Adds a piece at the end; resolves once it is written. */
+  append(piece: string | Uint8Array): Promise<void> {
+    this.#written = this.#written.then(async () => (await this.#handle).appendFile(piece));
+    this.#written.catch(() => {});
+    return this.#written;
+  }
+
+  /** Writes what is left to the disk and closes the file; it is then ready to `replace` the old one. */
+  async finish(): Promise<void> {
+    const handle = await this.#handle;
+    try {
+      await this.#written;
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Puts the finished file in the place of the old one. */
+  async replace(): Promise<void> {
+    try {
+      await fsp.rename(this.temp, this.file);
+    } catch (e) {
+      await this.discard();
+      throw e;
+    }
+  }
+
+  /** Gives the pieces up: the old file stays as it was. */
+  async discard(): Promise<void> {
+    await this.#handle.then((h) => h.close()).catch(() => {});
+    await fsp.rm(this.temp, { force: true });
+  }
+}

@@ -3,14 +3,13 @@
  * atomically, so a kill at any moment leaves the old or the new value. Large values arrive in chunks and only a
  * complete, in-order sequence replaces the file.
  */
-import { constants as fsConstants } from 'node:fs';
+import { once } from 'node:events';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { writeFileAtomic } from './atomic';
+import { PiecewiseFile, writeFileAtomic } from './atomic';
 import type { CredentialStore } from './credentials';
-import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, frameValues, framedParts } from '../../shared/stored-values-framing';
+import { STORAGE_LOAD_HEADER, STORAGE_PARTS_HEADER, STORAGE_PART_BYTES, framePieces, framedParts } from '../../shared/stored-values-framing';
 import { RequestError, type HandlerMap } from '../ipc';
 import { log } from '../log';
 import { textAnswer as plain, type RouteAnswer, type RouteRequest } from '../shell/page';
@@ -19,14 +18,15 @@ import { readHostFile } from './host-file';
 /** Leaves room for the temporary name of an atomic write within the usual 255-byte file-name limit. */
 const MAX_FILE_NAME = 200;
 /**
- * Bound on one value, in UTF-8 bytes: a runaway sequence cannot exhaust the host's memory, and every stored
- * value can be loaded again (a load crosses the bridge, in parts, as one answer).
+ * Bound on one value, in UTF-8 bytes: a saved queue of 1,000,000 tracks with long paths (some 250 bytes each)
+ * fits twice over, and a runaway sequence cannot fill the disk. A value arrives straight into its file, so
+ * its size costs the host no memory while it is written.
  */
-export const MAX_VALUE_BYTES = 64 << 20;
+export const MAX_VALUE_BYTES = 512 << 20;
 /** Bound on what one load answers: beyond it the largest values are left out (on disk, reported), not the start. */
-export const MAX_LOAD_BYTES = 128 << 20;
-/** Bound on the chunks held for sequences not yet complete, all keys together. */
-export const MAX_PENDING_BYTES = 96 << 20;
+export const MAX_LOAD_BYTES = 640 << 20;
+/** Bound on the bytes written for sequences not yet complete, all keys together. */
+export const MAX_PENDING_BYTES = 768 << 20;
 /** An unfinished sequence that gets no chunk for this long is dropped; the old value stays. */
 export const PENDING_IDLE_MS = 60_000;
 const mib = (n: number) => (n / 2 ** 20).toFixed(1);
@@ -69,20 +69,31 @@ interface Waiter {
   resolve(): void;
   reject(e: unknown): void;
 }
-/** The next content of a key's file; `null` removes it. Later commits replace the value and join the waiters. */
+/**
+ * The next content of a key's file: a text, a finished file of its pieces to put in its place, or `null` to
+ * remove it. Later commits replace the value and join the waiters.
+ */
 interface Job {
-  value: string | null;
+  value: string | PiecewiseFile | null;
   waiters: Waiter[];
 }
-interface Partial {
+interface Unfinished {
   total: number;
   next: number;
-  parts: string[];
+  /** The pieces so far, in a file of their own beside the key's. */
+  file: PiecewiseFile;
   bytes: number;
   expiry: NodeJS.Timeout;
 }
+
+/** The bounds of a store; the defaults are the exported ones. */
+export interface StorageBounds {
+  valueBytes: number;
+  loadBytes: number;
+  pendingBytes: number;
+}
 interface KeyState {
-  partial?: Partial;
+  partial?: Unfinished;
   running?: Promise<void>;
   queued?: Job;
 }
@@ -91,20 +102,24 @@ export class FileStorage {
   readonly #dir: string;
   readonly #keys = new Map<string, KeyState>();
   readonly #idleMs: number;
+  readonly #bounds: StorageBounds;
   /** Files a load could not use, each reported once a run. */
   readonly #reported = new Set<string>();
   /** Keys whose file a load left out: kept aside before anything is written over it. */
   readonly #leftOut = new Set<string>();
   readonly #note: ((text: string) => void) | undefined;
+  /** Pieces of given-up sequences still being removed from the disk. */
+  readonly #discarding = new Set<Promise<void>>();
   #pendingBytes = 0;
   #changes = 0;
   #closed = false;
 
   /** `note` tells the user of a stored value a load had to leave out. */
-  constructor(dir: string, opts: { idleMs?: number; note?: (text: string) => void } = {}) {
+  constructor(dir: string, opts: { idleMs?: number; note?: (text: string) => void; bounds?: Partial<StorageBounds> } = {}) {
     this.#dir = dir;
     this.#idleMs = opts.idleMs ?? PENDING_IDLE_MS;
     this.#note = opts.note;
+    this.#bounds = { valueBytes: MAX_VALUE_BYTES, loadBytes: MAX_LOAD_BYTES, pendingBytes: MAX_PENDING_BYTES, ...opts.bounds };
   }
 
   /**
@@ -119,34 +134,44 @@ export class FileStorage {
       throw new RequestError(`Storage write of "${key}": chunk ${index} of ${total} does not exist`);
     }
     const state = this.#state(key);
+    const bytes = Buffer.byteLength(chunk);
     if (index === 0) {
       this.#clearPartial(state);
-      state.partial = { total, next: 0, parts: [], bytes: 0, expiry: this.#expiry(key, state) };
+      if (total === 1) {
+        if (bytes > this.#bounds.valueBytes) throw new RequestError(`Storage write of "${key}": the value exceeds ${mib(this.#bounds.valueBytes)} MiB; it was not stored`);
+        return this.#commit(file, key, state, chunk);
+      }
+      state.partial = { total, next: 0, file: new PiecewiseFile(path.join(this.#dir, file)), bytes: 0, expiry: this.#expiry(key, state) };
     }
     const partial = state.partial;
     if (!partial || partial.total !== total || partial.next !== index) {
       this.#dropPartial(key, state);
       throw new RequestError(`Storage write of "${key}": chunk ${index} of ${total} arrived out of order; the value was not stored`);
     }
-    const bytes = Buffer.byteLength(chunk);
-    if (partial.bytes + bytes > MAX_VALUE_BYTES) {
+    if (partial.bytes + bytes > this.#bounds.valueBytes) {
       this.#dropPartial(key, state);
-      throw new RequestError(`Storage write of "${key}": the value exceeds ${mib(MAX_VALUE_BYTES)} MiB; it was not stored`);
+      throw new RequestError(`Storage write of "${key}": the value exceeds ${mib(this.#bounds.valueBytes)} MiB; it was not stored`);
     }
     // The chunk that completes a value is let through: it is written and let go at once.
-    if (index + 1 < total && this.#pendingBytes + bytes > MAX_PENDING_BYTES) {
+    if (index + 1 < total && this.#pendingBytes + bytes > this.#bounds.pendingBytes) {
       this.#dropPartial(key, state);
-      throw new RequestError(`Storage write of "${key}": too many unfinished values at once (${mib(MAX_PENDING_BYTES)} MiB); it was not stored`);
+      throw new RequestError(`Storage write of "${key}": too many unfinished values at once (${mib(this.#bounds.pendingBytes)} MiB); it was not stored`);
     }
     partial.bytes += bytes;
     this.#pendingBytes += bytes;
-    partial.parts.push(chunk);
     partial.next++;
     partial.expiry.refresh();
-    if (partial.next < total) return;
-    const value = partial.parts.join('');
-    this.#clearPartial(state);
-    return this.#commit(file, key, state, value);
+    try {
+      await partial.file.append(chunk);
+      if (partial.next === total) await partial.file.finish();
+    } catch (e) {
+      // Only while it is still this sequence: a new one (or a removal) that came meanwhile stands.
+      if (state.partial === partial) this.#dropPartial(key, state);
+      throw e;
+    }
+    if (partial.next < total || state.partial !== partial) return;
+    this.#clearPartial(state, true);
+    return this.#commit(file, key, state, partial.file);
   }
 
   /** Removes a key's file, superseding any write of it still on its way. */
@@ -214,7 +239,7 @@ export class FileStorage {
         if (key === undefined) return undefined;
         try {
           // A FIFO, a link or a folder under a key's name is refused without blocking, like an oversized file.
-          const bytes = await readHostFile(path.join(this.#dir, name), MAX_VALUE_BYTES);
+          const bytes = await readHostFile(path.join(this.#dir, name), this.#bounds.valueBytes);
           return bytes === undefined ? undefined : [key, bytes];
         } catch (e) {
           // A file removed meanwhile is no stored value; any other is kept on disk for the user and said once.
@@ -228,7 +253,7 @@ export class FileStorage {
     // Beyond the bound of one load, the largest values stay on disk: losing one key beats a window that never starts.
     for (const [key, bytes] of entries.filter((e) => e !== undefined).sort((a, b) => a[1].length - b[1].length)) {
       total += bytes.length;
-      if (total > MAX_LOAD_BYTES) this.#leaveOut(key, keyToFileName(key), `the stored values exceed ${mib(MAX_LOAD_BYTES)} MiB together`);
+      if (total > this.#bounds.loadBytes) this.#leaveOut(key, keyToFileName(key), `the stored values exceed ${mib(this.#bounds.loadBytes)} MiB together`);
       else values.push([key, bytes]);
     }
     return values;
@@ -240,12 +265,12 @@ export class FileStorage {
   }
 
   /**
-   * Resolves once every complete value taken so far is on disk. A chunk sequence still missing chunks is not
-   * waited for: until it completes, the old value is the stored one.
+   * Resolves once every complete value taken so far is on disk, and the pieces given up are gone from it. A
+   * chunk sequence still missing chunks is not waited for: until it completes, the old value is the stored one.
    */
   async flush(): Promise<void> {
     for (;;) {
-      const running = [...this.#keys.values()].map((s) => s.running).filter((p) => p !== undefined);
+      const running = [...[...this.#keys.values()].map((s) => s.running), ...this.#discarding].filter((p) => p !== undefined);
       if (running.length === 0) return;
       await Promise.all(running);
     }
@@ -268,12 +293,19 @@ export class FileStorage {
     return state;
   }
 
-  #clearPartial(state: KeyState): void {
+  /** Ends the unfinished sequence; its pieces are given up unless they are `kept` for the commit. */
+  #clearPartial(state: KeyState, kept = false): void {
     const partial = state.partial;
     if (!partial) return;
     clearTimeout(partial.expiry);
     this.#pendingBytes -= partial.bytes;
     state.partial = undefined;
+    if (!kept) this.#discard(partial.file);
+  }
+
+  #discard(file: PiecewiseFile): void {
+    const done: Promise<void> = file.discard().finally(() => this.#discarding.delete(done));
+    this.#discarding.add(done);
   }
 
   #dropPartial(key: string, state: KeyState): void {
@@ -301,10 +333,12 @@ export class FileStorage {
   }
 
   /** Queues the key's next file content behind the one being written; only the newest queued value is written. */
-  #commit(file: string, key: string, state: KeyState, value: string | null): Promise<void> {
+  #commit(file: string, key: string, state: KeyState, value: Job['value']): Promise<void> {
     this.#changes++;
     return new Promise((resolve, reject) => {
       if (state.queued) {
+        // A finished file that a newer value supersedes before its turn is never put in place.
+        if (state.queued.value instanceof PiecewiseFile) this.#discard(state.queued.value);
         state.queued.value = value;
         state.queued.waiters.push({ resolve, reject });
       } else {
@@ -324,6 +358,7 @@ export class FileStorage {
           if (aside) log.warn(`Storage value "${key}" that could not be loaded is kept as`, path.join(this.#dir, aside));
         }
         if (job.value === null) await fsp.rm(file, { force: true });
+        else if (job.value instanceof PiecewiseFile) await job.value.replace();
         else await writeFileAtomic(file, job.value);
         for (const w of job.waiters) w.resolve();
       } catch (e) {
@@ -352,13 +387,20 @@ export function storageHandlers(store: FileStorage, credentials: Pick<Credential
 /** How long a load's parts wait for the page after its first one, and a load made ahead for its first. */
 const LOAD_SNAPSHOT_MS = 60_000;
 
-const gzip = promisify(zlib.gzip);
-
 /** The load at start as the route sends it: the framed values, gzipped, in parts. */
 async function framedLoad(store: FileStorage, partBytes: number): Promise<Buffer[]> {
-  // The fastest level: the saved queue shrinks about tenfold all the same, and the host answers sooner.
-  const packed = await gzip(frameValues(await store.loadAllBytes()), { level: 1 });
-  return framedParts(packed, partBytes).map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength));
+  // The fastest level: the saved queue shrinks about tenfold all the same, and the host answers sooner. The
+  // values go in piece by piece, so a library-sized saved queue is held once (as read), not twice.
+  const packer = zlib.createGzip({ level: 1 });
+  const packed: Buffer[] = [];
+  packer.on('data', (chunk: Buffer) => packed.push(chunk));
+  const ended = once(packer, 'end');
+  for (const piece of framePieces(await store.loadAllBytes())) {
+    if (!packer.write(piece)) await once(packer, 'drain');
+  }
+  packer.end();
+  await ended;
+  return framedParts(Buffer.concat(packed), partBytes).map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength));
 }
 
 /**

@@ -52,28 +52,28 @@ export interface KeyValueStore {
 export type Report = (line: string, error?: unknown) => void;
 const warn: Report = (line, error) => console.warn(`[storage] ${line}`, ...(error === undefined ? [] : [error]));
 
+const encoder = new TextEncoder();
+
 /**
  * Splits a text into pieces of at most `maxBytes` UTF-8 bytes. A surrogate pair is never split: half a
- * character would not survive the trip as JSON text.
+ * character would not survive the trip as JSON text. The encoder measures each piece natively, so a saved
+ * queue of a million tracks is cut in milliseconds, not in a second of the page's time per write.
  */
 export function chunkText(text: string, maxBytes = CHUNK_BYTES): string[] {
   if (text.length * 3 <= maxBytes) return [text];
+  const scratch = new Uint8Array(maxBytes);
   const chunks: string[] = [];
-  let start = 0;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    const pair = unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-    const cost = pair ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
-    if (bytes + cost > maxBytes) {
-      chunks.push(text.slice(start, i));
-      start = i;
-      bytes = 0;
+  for (let at = 0; at < text.length; ) {
+    // The encoder stops before a character that would not fit whole, so `read` never ends inside a pair.
+    let { read } = encoder.encodeInto(text.slice(at, at + maxBytes), scratch);
+    if (read === 0) {
+      // A bound smaller than one character: that character alone.
+      const unit = text.charCodeAt(at);
+      read = unit >= 0xd800 && unit <= 0xdbff && (text.charCodeAt(at + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
     }
-    bytes += cost;
-    if (pair) i++;
+    chunks.push(text.slice(at, at + read));
+    at += read;
   }
-  chunks.push(text.slice(start));
   return chunks;
 }
 

@@ -170,12 +170,13 @@ describe('FileStorage against odd files and runaway writes', () => {
   });
 
   it('answers a load within its bound, leaving the largest values out (on disk) rather than failing the start', async () => {
-    const size = Math.ceil(MAX_LOAD_BYTES / 3) + 1;
+    const bound = 3 << 20;
+    const size = Math.ceil(bound / 3) + 1;
     for (const [key, fill] of [['queuev2', 'q'], ['trackAnalytics', 'a'], ['bigger', 'b']] as const) {
       fs.writeFileSync(path.join(dir, key), fill.repeat(key === 'bigger' ? size + 1 : size));
     }
     fs.writeFileSync(path.join(dir, 'settings'), '{}');
-    const loaded = await new FileStorage(dir).loadAll();
+    const loaded = await new FileStorage(dir, { bounds: { loadBytes: bound } }).loadAll();
     expect(Object.keys(loaded).sort()).toEqual(['queuev2', 'settings', 'trackAnalytics']);
     expect(onDisk()).toEqual(['bigger', 'queuev2', 'settings', 'trackAnalytics']);
   });
@@ -199,9 +200,10 @@ describe('FileStorage against odd files and runaway writes', () => {
   });
 
   it('bounds what unfinished sequences hold together, and frees it as they end', async () => {
-    const store = new FileStorage(dir);
-    const chunk = 'x'.repeat(8 << 20);
-    const keys = Math.floor(MAX_PENDING_BYTES / chunk.length);
+    const pendingBytes = 8 << 20;
+    const store = new FileStorage(dir, { bounds: { pendingBytes } });
+    const chunk = 'x'.repeat(1 << 20);
+    const keys = Math.floor(pendingBytes / chunk.length);
     for (let i = 0; i < keys; i++) await store.write(`k${i}`, 0, 2, chunk);
     await expect(store.write('one-more', 0, 2, chunk)).rejects.toThrow(/too many unfinished values/);
     await store.remove('k0');
@@ -210,15 +212,59 @@ describe('FileStorage against odd files and runaway writes', () => {
     expect(fs.statSync(path.join(dir, 'one-more')).size).toBe(chunk.length + 3);
   });
 
-  it('refuses a value over the bound of one value', async () => {
-    const store = new FileStorage(dir);
-    const chunk = 'y'.repeat(16 << 20);
-    const total = MAX_VALUE_BYTES / chunk.length + 1;
+  it('refuses a value over the bound of one value, sent whole or in chunks, and leaves nothing of it on disk', async () => {
+    const valueBytes = 4 << 20;
+    const store = new FileStorage(dir, { bounds: { valueBytes } });
+    const chunk = 'y'.repeat(1 << 20);
+    const total = valueBytes / chunk.length + 1;
     const sent = (async () => {
       for (let i = 0; i < total; i++) await store.write('queue', i, total, chunk);
     })();
-    await expect(sent).rejects.toThrow(/exceeds 64.0 MiB/);
+    await expect(sent).rejects.toThrow(/exceeds 4.0 MiB/);
+    await expect(store.write('queue', 0, 1, chunk.repeat(total))).rejects.toThrow(/exceeds 4.0 MiB/);
+    await store.flush();
     expect(onDisk()).toEqual([]);
+  });
+
+  it('holds a saved queue of a million tracks with long paths, written in chunks into its file and loaded back whole', async () => {
+    // The entries of a saved queue whose paths are some 250 bytes long: 264 MB for a million of them. Some
+    // 300,000 here, already more than a value could hold before.
+    const entry = (i: number) => JSON.stringify({ path: `/home/listener/Music/${'A long folder name of an artist/'.repeat(6)}${String(i).padStart(7, '0')} – Ölçü.flac`, type: 'local' });
+    const value = `[${Array.from({ length: 300_000 }, (_, i) => entry(i)).join(',')}]`;
+    expect(Buffer.byteLength(value)).toBeGreaterThan(64 << 20);
+    expect(Buffer.byteLength(value) * 4).toBeLessThan(MAX_VALUE_BYTES);
+    const store = new FileStorage(dir);
+    await store.write('queuev2', 0, 1, '[]');
+    const chunk = 256 * 1024;
+    const total = Math.ceil(value.length / chunk);
+    for (let i = 0; i < total - 1; i++) await store.write('queuev2', i, total, value.slice(i * chunk, (i + 1) * chunk));
+    // Until its last chunk, the stored value is the old one; the pieces so far are on disk, not in memory.
+    expect(fs.readFileSync(path.join(dir, 'queuev2'), 'utf8')).toBe('[]');
+    expect(onDisk().filter((n) => n.endsWith('.tmp')).map((n) => fs.statSync(path.join(dir, n)).size)).toEqual([Buffer.byteLength(value.slice(0, (total - 1) * chunk))]);
+    await store.write('queuev2', total - 1, total, value.slice((total - 1) * chunk));
+    expect(onDisk()).toEqual(['queuev2']);
+    const loaded = await new FileStorage(dir).loadAll();
+    expect(loaded.queuev2.length).toBe(value.length);
+    expect(loaded.queuev2 === value).toBe(true);
+    expect(MAX_LOAD_BYTES).toBeGreaterThanOrEqual(MAX_VALUE_BYTES);
+    expect(MAX_PENDING_BYTES).toBeGreaterThanOrEqual(MAX_VALUE_BYTES);
+  });
+
+  it('gives up the pieces of a sequence that is dropped, superseded or removed, keeping the old value', async () => {
+    const store = new FileStorage(dir, { idleMs: 50 });
+    await store.write('queue', 0, 1, 'old');
+    await store.write('queue', 0, 3, 'new');
+    await expect(store.write('queue', 2, 3, 'late')).rejects.toThrow(/out of order/);
+    await store.write('queue', 0, 3, 'again');
+    await store.write('queue', 1, 3, 'and');
+    await store.write('queue', 0, 2, 'newer');
+    await store.remove('queue');
+    await store.write('queue', 0, 1, 'kept');
+    await store.write('queue', 0, 2, 'idle');
+    await new Promise((r) => setTimeout(r, 120));
+    await store.flush();
+    expect(onDisk()).toEqual(['queue']);
+    expect(await store.loadAll()).toEqual({ queue: 'kept' });
   });
 });
 

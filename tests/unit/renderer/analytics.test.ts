@@ -153,4 +153,20 @@ describe('discovery lists', () => {
     expect(titles(analytics.tracksBasedOnFavorites)).toEqual(['t2', 't1', 't0']);
     expect(analytics.tracksBasedOnRandom.size).toBe(DISCOVERY_LIST_LIMIT);
   });
+
+  it('keeps the most played of more favourites than the limit, equals in queue order, and picks distinct random tracks', async () => {
+    const tracks = await addTracks(Array.from({ length: DISCOVERY_LIST_LIMIT + 10 }, (_, i) => ({ name: `t${i}`, common: { title: `t${i}` } })));
+    tracks.forEach((t, i) => {
+      t.isFavorited = true;
+      // Counts of 0, 1 and 2 in turn: ten of each, so the cut falls inside the ones played once.
+      played(t, i % 3);
+    });
+    analytics.getDiscoveryTracks();
+    const byCount = (n: number) => tracks.filter((_, i) => i % 3 === n).map((t) => t.getTitleFormatted());
+    expect(titles(analytics.tracksBasedOnFavorites)).toEqual([...byCount(2), ...byCount(1)]);
+    const random = [...analytics.tracksBasedOnRandom];
+    expect(new Set(random).size).toBe(DISCOVERY_LIST_LIMIT);
+    expect(random.every((t) => tracks.includes(t))).toBe(true);
+    expect(player.queue.getList()).toEqual(tracks);
+  });
 });

@@ -301,6 +301,7 @@ describe('chunkText', () => {
     ['two-byte letters', 'ééééé', 4],
     ['surrogate pairs', '😀😀😀', 5],
     ['a lone surrogate', 'ab\ud800cd', 3],
+    ['letters of one to four bytes across the bounds', 'a東é😀'.repeat(40), 7],
   ])('%s: pieces fit and join exactly', (_, text, max) => {
     const pieces = chunkText(text, max);
     expect(pieces.join('')).toBe(text);

@@ -5,7 +5,7 @@
 import { shallowReactive, shallowRef, type ShallowRef } from 'vue';
 import type { KeyValueStore } from '../storage';
 import { keepUnreadableAside, type TrackAnalytics } from '../library/host';
-import { shuffleArray } from '../library/shuffle';
+import { pickRandom } from '../library/shuffle';
 import type { Track } from '../library/track';
 
 export type { TrackAnalytics } from '../library/host';
@@ -127,11 +127,15 @@ export class ListeningAnalytics {
     const favorites: Track[] = [];
     const forYou: Track[] = [];
     const albumsTaken = new Set<string>();
+    // Once per track of the library: nothing is made per track that the loop can do without.
     for (const track of queue) {
       if (track.isFavorited) favorites.push(track);
+      if (counts.size === 0) continue;
       const genres = track.getGenre();
-      if (!genres || counts.size === 0) continue;
-      if (genres.reduce((sum, g) => sum + share(g), 0) < threshold) continue;
+      if (!genres) continue;
+      let sum = 0;
+      for (const g of genres) sum += share(g);
+      if (sum < threshold) continue;
       const album = track.getAlbum() ?? '';
       if (genres.some((g) => counts.has(g)) && !albumsTaken.has(album) && !this.trackAnalytics[track.uuid]) {
         forYou.push(track);
@@ -140,10 +144,9 @@ export class ListeningAnalytics {
     }
 
     const plays = (t: Track) => this.trackAnalytics[t.uuid]?.playCount ?? 0;
-    favorites.sort((a, b) => plays(b) - plays(a));
-    refill(this.tracksBasedOnFavorites, favorites);
-    refill(this.tracksBasedOnGenres, shuffleArray(forYou));
-    refill(this.tracksBasedOnRandom, shuffleArray(queue.slice()));
+    refill(this.tracksBasedOnFavorites, mostPlayed(favorites, plays, DISCOVERY_LIST_LIMIT));
+    refill(this.tracksBasedOnGenres, pickRandom(forYou, DISCOVERY_LIST_LIMIT));
+    refill(this.tracksBasedOnRandom, pickRandom(queue, DISCOVERY_LIST_LIMIT));
   }
 
   /** Stops counting the player's track changes; the records stay as they are. */
@@ -164,6 +167,23 @@ export class ListeningAnalytics {
       this.quenlith.storage.setItem(ANALYTICS_KEY, JSON.stringify(this.trackAnalytics));
     });
   }
+}
+
+/**
+ * The `count` most played of the tracks, most played first and equals in their given order, as a stable sort
+ * would give them: each track's count is read once, and the rest of a library of favourites is not sorted.
+ */
+function mostPlayed(tracks: readonly Track[], plays: (t: Track) => number, count: number): Track[] {
+  const top: { track: Track; plays: number }[] = [];
+  for (const track of tracks) {
+    const n = plays(track);
+    if (top.length === count && n <= top[count - 1].plays) continue;
+    let at = top.length;
+    while (at > 0 && top[at - 1].plays < n) at--;
+    top.splice(at, 0, { track, plays: n });
+    if (top.length > count) top.pop();
+  }
+  return top.map((e) => e.track);
 }
 
 function refill(set: Set<Track>, tracks: readonly Track[]): void {

@@ -137,7 +137,8 @@ export class Queue {
   #search(text: string): readonly Track[] {
     void this.revision.value;
     void libraryRevision.value;
-    const result = this.#searches.search(text, this.#indexed(), () => this.getList());
+    // The kept queue order, not a copy of the queue for each search of it.
+    const result = this.#searches.search(text, this.#indexed(), () => this.#inQueueOrder());
     this.lastSearch = text;
     this.lastSearchList = result as Track[];
     return result;

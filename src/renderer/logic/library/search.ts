@@ -20,7 +20,7 @@ function makeSearchText(track: Track): string {
  * empty word keeps every track, a non-empty one drops errored tracks and keeps those whose texts contain it.
  */
 export function searchTracks(text: string, tracks: readonly Track[]): Track[] {
-  let result = tracks.slice();
+  let result: readonly Track[] = tracks;
   for (const word of text.split(' ')) {
     if (word === '') continue;
     const needle = word.toLowerCase();
@@ -29,7 +29,8 @@ export function searchTracks(text: string, tracks: readonly Track[]): Track[] {
     for (const t of result) if (!t.hasErrored && t.searchKey(makeSearchText).includes(needle)) kept.push(t);
     result = kept;
   }
-  return result;
+  // A new list, whatever the words: callers may keep it, and the one given stays the caller's own.
+  return result === tracks ? tracks.slice() : (result as Track[]);
 }
 
 /** Whether the track matches every word of the text, as `searchTracks` would keep it. */

@@ -679,7 +679,7 @@ export class Track {
   getGenre(): string[] | undefined {
     const common = this.getMetadata()?.common;
     const genre = common?.genre;
-    if (!genre || genre.every((g, i) => i === 0 || genre[i - 1] <= g)) return genre;
+    if (!genre || genre.length < 2 || genre.every((g, i) => i === 0 || genre[i - 1] <= g)) return genre;
     // Lists are shared between tracks and never changed in place.
     return (common.genre = sharedList([...genre].sort()) as string[]);
   }
