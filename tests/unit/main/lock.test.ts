@@ -40,8 +40,11 @@ describe('single-instance lock', () => {
     const rounds: string[][] = [];
     for (let round = 0; round < 30; round++) {
       await staleSocket(address);
-      const starts = [start(address, 400), start(address, 400)];
+      // Each holds what it won until both have spoken, however late a busy machine starts the second one; then
+      // the winner is ended as a closing player would be.
+      const starts = [start(address, 60_000), start(address, 60_000)];
       const outcomes = await Promise.all(starts.map((s) => s.outcome));
+      for (const s of starts) if (s.proc.exitCode === null) s.proc.kill('SIGTERM');
       await Promise.all(starts.map((s) => s.exited));
       rounds.push(outcomes.sort());
     }

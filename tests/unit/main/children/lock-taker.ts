@@ -1,7 +1,7 @@
 /**
  * Child of the lock test: one start of the program as far as the single-instance lock goes. Prints `won` once it
  * holds the lock (and `second` for each start handed to it), `handed` once it gave its start to the holder, or
- * the refusal; a winner holds the lock for the given time, then lets go.
+ * the refusal; a winner holds the lock for the given time (or until SIGTERM), then lets go.
  */
 import { LockError, acquireLock } from '../../../../src/main/shell/lock';
 
@@ -9,7 +9,11 @@ async function main(address: string, holdMs: number): Promise<void> {
   const lock = await acquireLock(address, { argv: ['quenlith'], cwd: process.cwd() }, () => console.log('second'));
   if (!lock) return console.log('handed');
   console.log('won');
-  await new Promise((r) => setTimeout(r, holdMs));
+  // Held for the time given, or until the test ends it, which lets go as a closing player does.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, holdMs);
+    process.once('SIGTERM', () => (clearTimeout(timer), resolve()));
+  });
   await lock.release();
 }
 

@@ -353,8 +353,11 @@ describe('bulk load', () => {
     host.hold = () => new Promise((r) => setTimeout(r, 1));
     // Rows 8 to 10 are drawn; row 3 is played, which loads it on its own.
     q.showing(tracks.slice(8, 11));
+    // One slice takes the whole cache batch, however slow the machine, so the first request is formed with every
+    // waiting track: which of them go first is what is checked.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(0);
     const played = tracks[3].fetchAsyncData();
-    const report = await q.fetchAsyncData(false);
+    const report = await q.fetchAsyncData(false).finally(() => clock.mockRestore());
     await played;
     const order = host.tagReads;
     expect(order.slice(0, 4)).toEqual(['/m/3.flac', '/m/8.flac', '/m/9.flac', '/m/10.flac']);
