@@ -2,10 +2,15 @@
  * Where the private memory of the program goes with a large restored library: each process's private pages by
  * mapping (the named anonymous regions the browser's allocators give themselves, the heap, files), the page's
  * own counters (JS heap committed and used, DOM objects) after the restore, after the whole load and 15 s
- * later, and the same tree's total 20 s after a start without the debugging port for comparison.
+ * later, the browser's own account by allocator, the host's JS heap through its inspector, and the same tree's
+ * total 20 s after a start without the debugging port for comparison.
  * Uses the home `bench/program.ts` prepares (run it once first).
  *
- *   node --import ./bench/ts-register.mjs bench/memory-parts.ts [track count]
+ *   npm run bench -- memory-parts   (or: node --import ./bench/ts-register.mjs bench/memory-parts.ts [track count])
+ *
+ * For trying causes: QUENLITH_BENCH_ROUNDS (2), QUENLITH_BENCH_SKIP_PLAIN=1 (no start without the port),
+ * QUENLITH_BENCH_AFTER_LOAD=gc|pressure (a collection or a memory-pressure signal right after the load),
+ * QUENLITH_BENCH_FLAGS (browser flags added after the program's own).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
@@ -14,19 +19,16 @@ import path from 'node:path';
 import { startXvfb } from '../tests/support/display';
 import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
 import { PageProbe } from './page-probe';
-import { MB, memoryText, processTree, treeMemory } from './processes';
+import { kindOf, MB, memoryText, processTree, treeMemory } from './processes';
 
 const FULL = Number(process.argv[2] ?? 100_000);
 const home = path.join(PROJECT, '.cache', `bench-program-albums-${FULL}`);
-if (!fs.existsSync(path.join(home, 'complete'))) throw new Error(`no prepared home at ${home}: run \`npm run bench -- program\` first`);
+if (!fs.existsSync(path.join(home, 'complete'))) {
+  console.log(`skipped: no prepared library at ${home}; run \`npm run bench -- program\` first`);
+  process.exit(0);
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const extraFlags = process.env.QUENLITH_BENCH_FLAGS ?? '';
-
-/** The kind of a process as the browser names it on its command line. */
-function kindOf(pid: number, root: number): string {
-  if (pid === root) return 'host';
-  return /--type=(\S+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-}
 
 /** Private bytes of one process by mapping name (anonymous regions by the name the allocator gave them). */
 function privateByMapping(pid: number, bySize = false): Map<string, number> {
@@ -81,6 +83,9 @@ function writeStorage(): void {
 function keepStorage(): void {
   const storage = path.join(home, 'config', 'quenlith', 'Storage');
   if (fs.existsSync(path.join(home, 'queue-for-parts.json'))) return;
+  // The program's full run leaves its full queue behind only in its quick form (its growth starts come after).
+  const length = (JSON.parse(fs.readFileSync(path.join(storage, 'queuev2'), 'utf8')) as unknown[]).length;
+  if (length !== FULL) throw new Error(`the saved queue holds ${length} tracks, not ${FULL}: run \`QUENLITH_BENCH_QUICK=1 npm run bench -- program\` first`);
   fs.copyFileSync(path.join(storage, 'queuev2'), path.join(home, 'queue-for-parts.json'));
   fs.copyFileSync(path.join(storage, 'favoriteTracks'), path.join(home, 'favourites-for-parts.json'));
 }
