@@ -25,7 +25,7 @@ export function processTree(root: number): Set<number> {
 }
 
 /** The browser's processes say their kind on their command line; the one without it is the browser itself. */
-function kindOf(pid: number, root: number): string {
+export function kindOf(pid: number, root: number): string {
   if (pid === root) return 'host';
   const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   return /--type=(\S+)/.exec(args)?.[1] ?? 'browser';

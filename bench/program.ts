@@ -451,12 +451,17 @@ try {
   line('whole library metadata read from its cache', s(full.all), '≤ 8 s');
   await sleep(3000);
   const memFull = treeMemory(run.child.pid!);
-  line(`memory with ${FULL.toLocaleString('en')} tracks and their metadata`, memoryText(memFull), '≤ 400 MB private');
+  line(`memory with ${FULL.toLocaleString('en')} tracks, 3 s after the load`, memoryText(memFull));
   memoryParts(memFull);
-  // The engines give back what a load left behind in their own time: the same figure once they have.
-  await sleep(12_000);
+  // The aim's own moment: 20 s after the start, once the host has had the page collect what the load left.
+  await sleep(Math.max(0, run.startedAt + 20_000 - Date.now()));
+  const at20 = treeMemory(run.child.pid!);
+  line(`memory, ${FULL.toLocaleString('en')} tracks with metadata, 20 s after start`, memoryText(at20), '≤ 400 MB private');
+  memoryParts(at20);
+  // The engines give back what a load left behind in their own time: the same figure once they could have.
+  await sleep(Math.max(0, run.startedAt + 35_000 - Date.now()));
   const settled = treeMemory(run.child.pid!);
-  line('  the same, 15 s after the load', memoryText(settled));
+  line('  the same, 35 s after start', memoryText(settled));
   memoryParts(settled);
   line('  page JS heap (collected): restored; metadata loaded', `${MB(heapRestored)}; ${MB(await pageHeap(run.probe))}`);
   const typing = await keystrokes(await run.page(), 'glass ночь 7');

@@ -203,7 +203,14 @@ export class MainWindow {
     });
     const { cdp } = this.browser;
     if (this.browser.child.pid !== undefined) scope.add(pinSoftwareRenderer(this.browser.child.pid));
-    const cacheReaders = new CacheReaders(new URL('./cache-reader-thread.js', import.meta.url));
+    // A library-sized load leaves the page's heap holding as much garbage as it keeps (about 100 MB beyond its use
+    // at 100,000 tracks, and the renderer's own buffers with it), which the engine gives back only when it judges
+    // the page idle, 15-30 s later. Once the load's reads are over, one full collection gives it back at once.
+    const collectPageGarbage = () => {
+      const session = this.page?.sessionId;
+      if (session && !cdp.isClosed) cdp.post('HeapProfiler.collectGarbage', {}, session);
+    };
+    const cacheReaders = new CacheReaders(new URL('./cache-reader-thread.js', import.meta.url), collectPageGarbage);
     scope.add(() => void cacheReaders.dispose());
     const page = new PageHost({
       cdp,

@@ -31,10 +31,13 @@ interface ReaderThread {
 export class CacheReaders {
   readonly #script: URL | undefined;
   readonly #threads: ReaderThread[] = [];
+  readonly #onQuiet: (() => void) | undefined;
   #nextId = 0;
 
-  constructor(script?: URL) {
+  /** `onQuiet` runs when the last thread has ended for want of reads: a load's reads are over. */
+  constructor(script?: URL, onQuiet?: () => void) {
     this.#script = script && fs.existsSync(script) ? script : undefined;
+    this.#onQuiet = onQuiet;
   }
 
   async read(folder: string, names: readonly string[]): Promise<Buffer> {
@@ -49,7 +52,7 @@ export class CacheReaders {
       });
     } finally {
       thread.reads.delete(id);
-      if (thread.reads.size === 0 && this.#threads.includes(thread)) thread.idle = setTimeout(() => void this.#end(thread), READER_IDLE_MS).unref();
+      if (thread.reads.size === 0 && this.#threads.includes(thread)) thread.idle = setTimeout(() => void this.#idleEnd(thread), READER_IDLE_MS).unref();
     }
   }
 
@@ -99,6 +102,14 @@ export class CacheReaders {
     const i = this.#threads.indexOf(thread);
     if (i >= 0) this.#threads.splice(i, 1);
     if (thread.idle) clearTimeout(thread.idle);
+  }
+
+  async #idleEnd(thread: ReaderThread): Promise<void> {
+    // Threads ending side by side: only the one that leaves none behind says so, and not if a read came meanwhile.
+    this.#forget(thread);
+    const last = this.#threads.length === 0;
+    await thread.worker.terminate();
+    if (last && this.#threads.length === 0) this.#onQuiet?.();
   }
 
   async #end(thread: ReaderThread): Promise<void> {

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compactJson, isCacheFileName, readCacheAnswer, READ_FILES_MAX_BYTES, splitCover } from '../../../src/main/storage/cache-files';
-import { metadataCacheRoute } from '../../../src/main/storage/cache-route';
+import { CacheReaders, metadataCacheRoute } from '../../../src/main/storage/cache-route';
 import type { RouteRequest } from '../../../src/main/shell/page';
 import { CACHE_READ_HEADER, CACHE_RECORDS_HEADER, CACHE_ROUTE, CACHE_ROUTE_MAX_ANSWER, CACHE_ROUTE_MAX_NAMES, frameNames, unframeCacheAnswer } from '../../../src/shared/cache-route';
 import { ORIGIN } from '../../../src/shared/host';
@@ -160,5 +161,40 @@ describe('the route', () => {
     ['a body past its bound', { body: Buffer.alloc(CACHE_ROUTE_MAX_NAMES * 2048 + 1, 0x31) }, 413],
   ])('refuses %s', async (_what, over, status) => {
     expect((await route(ask(over as Partial<RouteRequest>))).status).toBe(status);
+  });
+});
+
+describe('the reader threads', () => {
+  // A stand-in thread that answers each read with its names, so only the threads' lifetime is under test.
+  let script: URL;
+  beforeAll(() => {
+    const file = path.join(root, 'reader-thread.mjs');
+    fs.writeFileSync(file, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', ({ id, names }) => parentPort.postMessage({ id, bytes: new TextEncoder().encode(names.join(',')) }));\n");
+    script = pathToFileURL(file);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('says the reads are over once the last thread has ended idle, and again after a later load', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const quiet = vi.fn();
+    const readers = new CacheReaders(script, quiet);
+    // Two reads at once take both threads.
+    expect((await Promise.all([readers.read(cache, ['a.qlm']), readers.read(cache, ['b.qlm'])])).map(String)).toEqual(['a.qlm', 'b.qlm']);
+    vi.advanceTimersByTime(4999);
+    expect(quiet).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(quiet).toHaveBeenCalledTimes(1));
+    expect(String(await readers.read(cache, ['c.qlm']))).toBe('c.qlm');
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() => expect(quiet).toHaveBeenCalledTimes(2));
+    await readers.dispose();
+  });
+
+  it('says nothing when the threads are ended with the window', async () => {
+    const quiet = vi.fn();
+    const readers = new CacheReaders(script, quiet);
+    await readers.read(cache, ['a.qlm']);
+    await readers.dispose();
+    expect(quiet).not.toHaveBeenCalled();
   });
 });
