@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { freePort, hostEnv, HOST_MAIN, PROJECT } from '../tests/support/host';
 import { PageProbe } from './page-probe';
+import { processTree } from './processes';
 
 export interface Program {
   child: ChildProcess;
@@ -135,26 +136,6 @@ export async function settled(probe: PageProbe, quiet = 10, timeout = 60_000): P
     })()`,
     timeout,
   );
-}
-
-/** A process and all its descendants, from /proc. */
-export function processTree(root: number): Set<number> {
-  const parent = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, ppid] of parent) if (tree.has(ppid) && !tree.has(pid)) tree.add(pid), (grown = true);
-  }
-  return tree;
 }
 
 /** Private memory (USS), proportional (PSS) and resident (RSS) bytes of a process tree, and the renderers' USS. */
