@@ -21,7 +21,12 @@ export interface Column {
 }
 
 const fixed = (key: ColumnKey, width: number, title: string | undefined, sortable = true): Column => ({ key, title, width, ...(sortable ? { sortKey: key } : {}) });
-const flexible = (key: ColumnKey, width: number, title: string): Column => ({ key, title, width, flexible: true, min: width === 200 ? 30 : 0, sortKey: key });
+/**
+ * How far the wide text columns give way: beyond it the table scrolls sideways instead. The fixed columns alone
+ * take about 880 px by default, so at a smaller floor a window 960 px wide left a title only its first word.
+ */
+const LEAST_TEXT_WIDTH = 100;
+const flexible = (key: ColumnKey, width: number, title: string): Column => ({ key, title, width, flexible: true, min: width === 200 ? LEAST_TEXT_WIDTH : 0, sortKey: key });
 
 export const STATE_COLUMN_WIDTH = 32;
 

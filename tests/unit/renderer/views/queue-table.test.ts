@@ -15,8 +15,10 @@ describe('columns', () => {
     expect(COLUMNS.every((c) => !c.sortKey || isSortKey(c.sortKey))).toBe(true);
   });
 
-  it('lets the four 200 px columns give way down to 30 px and keeps the fixed ones fixed', () => {
-    expect(COLUMNS.filter((c) => c.flexible && c.min === 30).map((c) => c.key)).toEqual(['filename', 'title', 'artist', 'album']);
+  it('lets the four 200 px columns give way to a readable width, no less than 30 px, and keeps the fixed ones fixed', () => {
+    const wide = COLUMNS.filter((c) => c.flexible && c.width === 200);
+    expect(wide.map((c) => c.key)).toEqual(['filename', 'title', 'artist', 'album']);
+    for (const c of wide) expect(c.min).toBe(100);
     expect(COLUMNS.find((c) => c.key === 'dateAdded')).toMatchObject({ width: 128 }); expect(COLUMNS.find((c) => c.key === 'dateAdded')?.flexible).toBeUndefined();
   });
 });
