@@ -128,6 +128,26 @@ describe('the discovery cards', () => {
   });
 });
 
+describe('the track cards', () => {
+  it('keep a title or artist longer than the card inside it, ending in an ellipsis', async () => {
+    await startAt(SIZES[1]!, 'discovery');
+    const cards = page.locator('[data-feed="random"] .track-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    const lines = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-feed="random"] .track-card')].flatMap((card) => {
+        const c = card.getBoundingClientRect();
+        return [...card.querySelectorAll<HTMLElement>('.names p')].map((p) => {
+          const r = p.getBoundingClientRect();
+          return { text: p.textContent, inside: r.left >= c.left - 0.5 && r.right <= c.right + 0.5, cut: p.scrollWidth > p.clientWidth, ellipsis: getComputedStyle(p).textOverflow };
+        });
+      }),
+    );
+    // The long name does not fit its 128 px card: it is cut at the card's edge with an ellipsis, not on both sides.
+    expect(lines.some((l) => l.cut)).toBe(true);
+    for (const line of lines) expect([line.text, line.inside, line.ellipsis]).toEqual([line.text, true, 'ellipsis']);
+  });
+});
+
 describe('the theme picker', () => {
   it.each(SIZES)('at $width × $height draws its four pictures whole, in order', async (size) => {
     await startAt(size, 'settings.appearance');
