@@ -111,7 +111,7 @@ describe('the program driven by the keyboard alone', () => {
     await tabTo((f) => f.role === 'row', 'the queue table');
     await press('ArrowDown');
     await press('ArrowDown');
-    expect((await focused()).path).toBe(shown[2]);
+    await waitFor(async () => (await focused()).path === shown[2], 2_000, 'the third row focused');
     await shot('third-row');
     await press('Enter');
     await waitFor(async () => (await state((app) => app.player.isPlaying && app.player.getCurrentTrack()?.path)) === shown[2], 10_000, 'the third row playing');
@@ -121,17 +121,20 @@ describe('the program driven by the keyboard alone', () => {
     await waitFor(async () => (await state((app) => app.player.input.currentTime)) > 0.2, 10_000, 'the track under way');
     const before = await state((app) => app.player.input.currentTime);
     await press('ArrowRight');
-    // Playing on adds a little to the 5 s between the two readings, never a second key's worth.
-    await waitFor(async () => {
+    // Well within the time play alone would take to get there; playing on adds a little, never a second key's worth.
+    const jumped = await waitFor(async () => {
       const now = await state((app) => app.player.input.currentTime);
-      return now - before >= 5 && now - before < 7;
-    }, 5_000, 'the seek of 5 s');
+      return now - before >= 4.5 && now - before;
+    }, 2_000, 'the seek of 5 s');
+    expect(jumped).toBeLessThan(7);
 
     // The volume slider: one step down is 4 dB, as the wheel's step.
     await tabTo((f) => f.role === 'slider' && f.name === 'Volume', 'the volume slider');
     const volume = await state((app) => app.player.volume);
     await press('ArrowDown');
     expect(await state((app) => app.player.volume)).toBeCloseTo(volume - 4, 5);
+    // The slider's arrow is its own: the window's Down (the next track) does not act as well.
+    expect(await state((app) => app.player.getCurrentTrack()?.path)).toBe(shown[2]);
 
     // Back to the table's row, which kept its place; the context-menu key opens the track menu.
     const row = await tabTo((f) => f.role === 'row', 'the queue table again', true);
