@@ -127,6 +127,41 @@ describe('the queue table', () => {
     });
     expect(lastCell).toBeLessThanOrEqual(list.right + 0.5);
   });
+
+  it('draws the keyboard\'s focus ring whole on its first row and on a column title, on all four sides', async () => {
+    await startWith();
+    await queueOf(['/music/one.flac', '/music/two.flac', '/music/three.flac']);
+    /** The share of each side of `box` (within 4 px of its edge, inside or out) that the ring's colour covers. */
+    const ringSides = async (box: Box, ring: [number, number, number]) => {
+      const clip = { x: Math.floor(box.left) - 4, y: Math.floor(box.top) - 4, width: Math.ceil(box.width) + 8, height: Math.ceil(box.height) + 8 };
+      const { data, info } = await sharp(await page.screenshot({ clip })).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const isRing = (x: number, y: number) => [0, 1, 2].every((c) => Math.abs(data[(y * info.width + x) * info.channels + c]! - ring[c]!) < 40);
+      const band = (along: number, across: (i: number) => [number, number][]) => {
+        let hit = 0;
+        for (let i = 6; i < along - 6; i++) if (across(i).some(([x, y]) => isRing(x, y))) hit++;
+        return hit / (along - 12);
+      };
+      const depth = [0, 1, 2, 3, 4, 5, 6, 7];
+      return {
+        top: band(info.width, (x) => depth.map((d) => [x, d])),
+        bottom: band(info.width, (x) => depth.map((d) => [x, info.height - 1 - d])),
+        left: band(info.height, (y) => depth.map((d) => [d, y])),
+        right: band(info.height, (y) => depth.map((d) => [info.width - 1 - d, y])),
+      };
+    };
+    const ringColour = () =>
+      page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor.match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number]);
+    const expectWhole = async (selector: string) => {
+      const sides = await ringSides(await boxOf(selector), await ringColour());
+      expect(Object.values(sides).every((share) => share > 0.9), `the ring's share of each side: ${JSON.stringify(sides)}`).toBe(true);
+    };
+    // Reached by Tab, as the keyboard's focus: a click would show no ring.
+    await page.locator('input.search-input').focus();
+    for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.matches('.lazy-list .header button'))); i++) await page.keyboard.press('Tab');
+    await expectWhole('.lazy-list .header button:focus-visible');
+    for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.matches('.queue-row'))); i++) await page.keyboard.press('Tab');
+    await expectWhole('.queue-row:focus-visible');
+  });
 });
 
 describe('the context menu', () => {

@@ -135,6 +135,14 @@ export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undef
   }
 }
 
+/**
+ * Runs `fn` in the page with the application object and `arg`; `fn` is sent as its source, so it may use
+ * nothing from the test's scope.
+ */
+export function inApp<App, R, A = undefined>(page: Page, fn: (app: App, arg: A) => R, arg?: A): Promise<Awaited<R>> {
+  return page.evaluate(([source, a]) => new Function('app', 'arg', `return (${source})(app, arg)`)((window as unknown as { quenlith: unknown }).quenlith, a), [fn.toString(), arg] as const) as Promise<Awaited<R>>;
+}
+
 /** The real window's state and bounds, read through the protocol. */
 export async function windowInfo(h: HostHandle): Promise<{ windowState: string; left: number; top: number; width: number; height: number }> {
   const targets = (await h.cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
