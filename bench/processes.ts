@@ -34,6 +34,11 @@ export function kindOf(pid: number, root: number): string {
 export interface TreeMemory {
   /** Private memory (USS): the pages only these processes hold, what ending them gives back. */
   uss: number;
+  /**
+   * Of it, the pages written (Private_Dirty): the rest are clean pages of files, above all the browser's own code,
+   * which count as private only while no other browser of the same build maps them.
+   */
+  dirty: number;
   pss: number;
   rss: number;
   count: number;
@@ -46,6 +51,7 @@ export const MB = (b: number) => `${Math.round(b / 1e6).toLocaleString('en')} MB
 export function treeMemory(root: number): TreeMemory {
   const tree = processTree(root);
   let uss = 0;
+  let dirty = 0;
   let pss = 0;
   let rss = 0;
   const parts: string[] = [];
@@ -55,6 +61,7 @@ export function treeMemory(root: number): TreeMemory {
       const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
       const own = kb('Private_Clean') + kb('Private_Dirty');
       uss += own;
+      dirty += kb('Private_Dirty');
       pss += kb('Pss');
       rss += kb('Rss');
       parts.push(`${kindOf(pid, root)} ${MB(own)} (RSS ${MB(kb('Rss'))})`);
@@ -62,10 +69,10 @@ export function treeMemory(root: number): TreeMemory {
       // gone meanwhile
     }
   }
-  return { uss, pss, rss, count: tree.size, parts: parts.join(', ') };
+  return { uss, dirty, pss, rss, count: tree.size, parts: parts.join(', ') };
 }
 
-export const memoryText = (m: TreeMemory) => `${MB(m.uss)} private over ${m.count} (PSS ${MB(m.pss)}, RSS ${MB(m.rss)})`;
+export const memoryText = (m: TreeMemory) => `${MB(m.uss)} private over ${m.count} (written ${MB(m.dirty)}; PSS ${MB(m.pss)}, RSS ${MB(m.rss)})`;
 
 /** CPU time (clock ticks) of every thread of the tree, by process kind and thread name. */
 export function threadTicks(tree: Set<number>, root: number): Map<string, number> {
